@@ -1,0 +1,21 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings. The API base address and the web host are read from the environment at
+// build time; the web build falls back to its own origin (see src/util/http/base_url).
+const config: ExpoConfig = {
+  name: 'Velmora',
+  slug: 'velmora',
+  version: '2.0.7',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'ios', 'web'],
+  ios: { bundleIdentifier: 'app.velmora', supportsTablet: false },
+  android: { package: 'app.velmora' },
+  web: { bundler: 'metro', output: 'single', name: 'Velmora' },
+  extra: {
+    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    webHost: process.env.EXPO_PUBLIC_WEB_HOST ?? '',
+  },
+};
+
+export default config;

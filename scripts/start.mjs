@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// `npm start`: builds what is missing or older than its sources (the protocol and server
+// JavaScript, the app's web export), then runs the server, which serves the app at "/".
+// `--build-only` stops after building.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Newest modification time of the files under the given paths (0 when none exist). */
+function newest(...paths) {
+  let latest = 0;
+  const visit = (p) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) {
+      for (const entry of readdirSync(p)) {
+        if (entry !== 'node_modules' && entry !== '__tests__') visit(join(p, entry));
+      }
+    } else if (s.mtimeMs > latest) latest = s.mtimeMs;
+  };
+  for (const p of paths) visit(join(root, p));
+  return latest;
+}
+
+function run(cmd) {
+  console.log(`> ${cmd}`);
+  const r = spawnSync(cmd, { cwd: root, shell: true, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`"${cmd}" failed; see the lines above.`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const builds = [
+  { output: 'protocol/dist/index.js', sources: ['protocol/src'], cmd: 'npm run build -w protocol' },
+  { output: 'server/dist/main.js', sources: ['server/src', 'protocol/src'], cmd: 'npm run build -w server' },
+  {
+    output: 'app/dist/index.html',
+    sources: ['app/src', 'app/assets', 'app/app.config.ts', 'app/index.ts', 'protocol/src'],
+    cmd: 'npm run export:web -w app',
+  },
+];
+for (const b of builds) {
+  if (!existsSync(join(root, b.sources[0]))) continue;
+  const out = join(root, b.output);
+  if (!existsSync(out) || statSync(out).mtimeMs < newest(...b.sources)) run(b.cmd);
+}
+
+if (process.argv.includes('--build-only')) process.exit(0);
+
+const server = spawn(process.execPath, [join(root, 'server/dist/main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

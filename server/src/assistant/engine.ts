@@ -1,0 +1,36 @@
+/** One earlier exchange of the conversation, oldest first. */
+export interface Turn {
+  question: string;
+  answer: string;
+}
+
+export interface AnswerRequest {
+  /** The earlier exchanges of this conversation, oldest first (empty for a new one). */
+  history: readonly Turn[];
+  /** The new question, as the user sent it. */
+  question: string;
+  /** Aborted when the server's deadline passes or the server shuts down. */
+  signal: AbortSignal;
+}
+
+/**
+ * A source of answers. Engines throw `EngineError` for failures the user should hear about;
+ * anything else thrown is reported as an internal error.
+ */
+export interface Engine {
+  readonly name: string;
+  answer(request: AnswerRequest): Promise<string>;
+  /** Releases what the engine holds (a loaded model, open sockets). */
+  close?(): Promise<void>;
+}
+
+/** A failure with the envelope code and the message the user sees. */
+export class EngineError extends Error {
+  constructor(
+    readonly code: 429 | 500 | 502 | 504,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
