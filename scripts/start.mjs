@@ -36,7 +36,11 @@ function run(cmd) {
 
 const builds = [
   { output: 'protocol/dist/index.js', sources: ['protocol/src'], cmd: 'npm run build -w protocol' },
-  { output: 'server/dist/main.js', sources: ['server/src', 'protocol/src'], cmd: 'npm run build -w server' },
+  {
+    output: 'server/dist/main.js',
+    sources: ['server/src', 'protocol/src'],
+    cmd: 'npm run build -w server',
+  },
   {
     output: 'app/dist/index.html',
     sources: ['app/src', 'app/assets', 'app/app.config.ts', 'app/index.ts', 'protocol/src'],
@@ -51,9 +55,13 @@ for (const b of builds) {
 
 if (process.argv.includes('--build-only')) process.exit(0);
 
-const server = spawn(process.execPath, [join(root, 'server/dist/main.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const server = spawn(
+  process.execPath,
+  [join(root, 'server/dist/main.js'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -18,13 +18,19 @@ const steps = [
     name: 'app unit tests',
     cmd: `npm test -w app -- --ci --json --outputFile=${join(reports, 'jest.json')}`,
     report: join(reports, 'jest.json'),
-    read: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites }),
+    read: (r) => ({
+      passed: r.numPassedTests,
+      failed: r.numFailedTests + r.numRuntimeErrorTestSuites,
+    }),
   },
   {
     name: 'server tests',
     cmd: `npm test -w server -- --reporter=default --reporter=json --outputFile.json=${join(reports, 'vitest.json')}`,
     report: join(reports, 'vitest.json'),
-    read: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests + (r.numFailedTestSuites ?? 0) }),
+    read: (r) => ({
+      passed: r.numPassedTests,
+      failed: r.numFailedTests + (r.numFailedTestSuites ?? 0),
+    }),
   },
   { name: 'android and ios bundles', cmd: 'npm run export:native -w app' },
   { name: 'web build', cmd: 'npm run build:web' },
@@ -65,7 +71,9 @@ for (const step of steps) {
   }
   passed += counts.passed;
   failed += counts.failed;
-  lines.push(`${run.status === 0 ? 'ok  ' : 'FAIL'} ${step.name}: ${counts.passed} passed, ${counts.failed} failed (${seconds} s)`);
+  lines.push(
+    `${run.status === 0 ? 'ok  ' : 'FAIL'} ${step.name}: ${counts.passed} passed, ${counts.failed} failed (${seconds} s)`,
+  );
 }
 
 console.log('\n' + lines.join('\n'));

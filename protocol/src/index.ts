@@ -65,7 +65,6 @@ export const ASK_RECORD_KEYS = [
   'create_time',
 ] as const satisfies readonly (keyof AskRecordJson)[];
 
-
 /** `v1/app`: the device description; the body may be empty or absent. */
 export type RegisterRequest = DeviceDescription | Record<string, never>;
 export interface RegisterResponse {
@@ -202,7 +201,4 @@ export interface WebDeviceDescription {
 }
 
 export type DeviceDescription =
-  | AndroidDeviceDescription
-  | IosDeviceDescription
-  | WebDeviceDescription;
-
+  AndroidDeviceDescription | IosDeviceDescription | WebDeviceDescription;
