@@ -14,6 +14,8 @@ const only = process.argv.slice(2);
 const steps = [
   { name: 'typecheck', cmd: 'npm run typecheck' },
   { name: 'lint', cmd: 'npm run lint' },
+  // The server and the web export first: app tests and journeys start the real server.
+  { name: 'build', cmd: 'npm run build:web' },
   {
     name: 'app unit tests',
     cmd: `npm test -w app -- --ci --json --outputFile=${join(reports, 'jest.json')}`,
@@ -33,7 +35,6 @@ const steps = [
     }),
   },
   { name: 'android and ios bundles', cmd: 'npm run export:native -w app' },
-  { name: 'web build', cmd: 'npm run build:web' },
   {
     name: 'browser journeys',
     cmd: 'npm test -w e2e',
