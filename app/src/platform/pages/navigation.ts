@@ -1,0 +1,117 @@
+// Navigation for controllers and views: named routes, arguments, back, replace-all and dialog routes.
+import type React from 'react';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
+
+/** Params every page route carries: the caller's argument, whatever its type. */
+export interface PageParams {
+  args?: unknown;
+}
+
+/** Params of a dialog route: its name and the id of its render function. */
+export interface DialogParams {
+  name: string;
+  id: number;
+}
+
+export type ParamList = Record<string, PageParams | DialogParams | undefined>;
+
+/** The one screen that carries every dialog; its routes are named by `DialogParams.name`. */
+export const DIALOG_SCREEN = 'dialog';
+
+export const navigationRef = createNavigationContainerRef<ParamList>();
+
+let knownNames: ReadonlySet<string> = new Set();
+const dialogRenders = new Map<number, () => React.ReactElement>();
+let nextDialogId = 1;
+const entering: PageParams[] = [];
+
+/** Set by the navigator: the route names that exist. */
+export function setRouteNames(names: Iterable<string>): void {
+  knownNames = new Set(names);
+}
+
+export function dialogRender(id: number): (() => React.ReactElement) | undefined {
+  return dialogRenders.get(id);
+}
+
+export function forgetDialog(id: number): void {
+  dialogRenders.delete(id);
+}
+
+/** Runs `fn` with `params` as the arguments of the route being entered (bindings, first controller lookups). */
+export function withEnteringRoute<T>(params: PageParams | undefined, fn: () => T): T {
+  entering.push(params ?? {});
+  try {
+    return fn();
+  } finally {
+    entering.pop();
+  }
+}
+
+function ready(action: string): boolean {
+  if (navigationRef.isReady()) return true;
+  console.log(`Nav.${action}: no navigator is mounted; ignored`);
+  return false;
+}
+
+function topRouteName(): string | undefined {
+  const route = navigationRef.getCurrentRoute();
+  if (!route) return undefined;
+  if (route.name === DIALOG_SCREEN) return (route.params as DialogParams | undefined)?.name;
+  return route.name;
+}
+
+export const Nav = {
+  /** Pushes the route `name` with `args`; a name outside the route table opens nothing. */
+  toNamed(name: string, args?: unknown): void {
+    if (!knownNames.has(name)) {
+      console.warn(`Nav.toNamed: no route named ${JSON.stringify(name)}`);
+      return;
+    }
+    if (!ready(`toNamed(${name})`)) return;
+    navigationRef.dispatch(StackActions.push(name, args === undefined ? {} : { args }));
+  },
+
+  /** Closes the top page; does nothing on the only page. */
+  back(): void {
+    if (!ready('back')) return;
+    if (navigationRef.canGoBack()) navigationRef.goBack();
+  },
+
+  /** Replaces every page with the route `name`. */
+  offAllNamed(name: string): void {
+    if (!knownNames.has(name)) {
+      console.warn(`Nav.offAllNamed: no route named ${JSON.stringify(name)}`);
+      return;
+    }
+    if (!ready(`offAllNamed(${name})`)) return;
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: {} }] }));
+  },
+
+  /** The argument of the route being entered, else of the route on top. */
+  arguments<T = unknown>(): T | undefined {
+    const current = entering[entering.length - 1];
+    if (current) return current.args as T | undefined;
+    if (!navigationRef.isReady()) return undefined;
+    const params = navigationRef.getCurrentRoute()?.params as PageParams | undefined;
+    return params?.args as T | undefined;
+  },
+
+  currentRouteName(): string | undefined {
+    return navigationRef.isReady() ? topRouteName() : undefined;
+  },
+
+  /** Pushes a see-through, non-animated route over the current page unless the top route already has that name. */
+  pushDialog(name: string, render: () => React.ReactElement): boolean {
+    if (!ready(`pushDialog(${name})`)) return false;
+    if (topRouteName() === name) return false;
+    const id = nextDialogId++;
+    dialogRenders.set(id, render);
+    navigationRef.dispatch(StackActions.push(DIALOG_SCREEN, { name, id } satisfies DialogParams));
+    return true;
+  },
+};

@@ -1,0 +1,51 @@
+// Ties registrations to routes: what a route's binding registers is removed when the route leaves the navigator.
+import type { Ctor } from './registry';
+import { deleteIfSame, setRegistrationListener } from './registry';
+
+export interface Binding {
+  dependencies(): void;
+}
+
+interface Registration {
+  type: Ctor<unknown>;
+  entry: object;
+}
+
+const owned = new Map<string, Registration[]>();
+
+/** Runs the binding of the route with `routeKey` once, remembering what it registers. */
+export function enterRoute(routeKey: string, binding: Binding | undefined): void {
+  if (owned.has(routeKey)) return;
+  const made: Registration[] = [];
+  owned.set(routeKey, made);
+  if (!binding) return;
+  setRegistrationListener((type, entry) => made.push({ type, entry }));
+  try {
+    binding.dependencies();
+  } finally {
+    setRegistrationListener(undefined);
+  }
+}
+
+/** Closes and unregisters what the route's binding registered, unless another route registered that type since. */
+export function leaveRoute(routeKey: string): void {
+  const made = owned.get(routeKey);
+  if (!made) return;
+  owned.delete(routeKey);
+  for (const { type, entry } of [...made].reverse()) deleteIfSame(type, entry);
+}
+
+/** Leaves every entered route whose key is no longer in the navigator. */
+export function syncRoutes(presentKeys: Iterable<string>): void {
+  const present = new Set(presentKeys);
+  for (const key of [...owned.keys()]) if (!present.has(key)) leaveRoute(key);
+}
+
+export function enteredRouteKeys(): string[] {
+  return [...owned.keys()];
+}
+
+/** Forgets every route without closing anything; for tests. */
+export function resetRouteScopes(): void {
+  owned.clear();
+}
