@@ -1,0 +1,162 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The engines this build knows by name; `VELMORA_ENGINE` picks one. */
+export const ENGINE_NAMES = ['none', 'scripted', 'openai', 'local'] as const;
+export type EngineName = (typeof ENGINE_NAMES)[number];
+
+export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface RateLimitConfig {
+  /** Requests per window from one address (every path). */
+  perAddress: number;
+  /** Requests per window with one token (API paths that need a token). */
+  perToken: number;
+  windowMs: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engine settings. The language-model engines keep their settings here: add a field to
+// `EngineSettings` and read it in `readEngineSettings` below.
+// ---------------------------------------------------------------------------------------------
+export interface EngineSettings {
+  /** `VELMORA_SCRIPTED_DELAY_MS`: how long the scripted engine waits before it answers. */
+  scriptedDelayMs: number;
+}
+
+function readEngineSettings(read: SettingReader): EngineSettings {
+  return {
+    scriptedDelayMs: read.int('VELMORA_SCRIPTED_DELAY_MS', 0, { min: 0 }),
+  };
+}
+
+/** Which engine to run when `VELMORA_ENGINE` is unset. */
+function defaultEngine(env: NodeJS.ProcessEnv): EngineName {
+  void env;
+  return 'none';
+}
+// --------------------------------------------------------------------------- end of engines --
+
+export interface Config {
+  host: string;
+  port: number;
+  database: DatabaseConfig;
+  engine: EngineName;
+  engines: EngineSettings;
+  /** The app's web export, served at "/" when it holds an index.html. */
+  webDir: string;
+  /** The policy pages TermsOfUse.html and PrivacyPolicy.html. */
+  publicDir: string;
+  tokenTtlDays: number;
+  logLevel: LogLevel;
+  rateLimit: RateLimitConfig;
+  /** How long an answer may take; fits inside the app's 30 s receive timeout. */
+  answerTimeoutMs: number;
+  /** How long shutdown waits for requests in flight before it aborts the answers still running. */
+  shutdownGraceMs: number;
+}
+
+/** A setting that is missing or malformed; its message names the setting and what it expects. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = join(serverDir, '..');
+
+interface IntOptions {
+  min?: number;
+  max?: number;
+}
+
+class SettingReader {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly cwd: string,
+  ) {}
+
+  /** The trimmed value, or undefined when unset or empty. */
+  raw(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  string(name: string, fallback: string): string {
+    return this.raw(name) ?? fallback;
+  }
+
+  int(name: string, fallback: number, { min, max }: IntOptions = {}): number {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    if (!/^-?\d+$/.test(value))
+      throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+    const n = Number(value);
+    if (min !== undefined && n < min)
+      throw new ConfigError(`${name} must be at least ${min}, got ${n}`);
+    if (max !== undefined && n > max)
+      throw new ConfigError(`${name} must be at most ${max}, got ${n}`);
+    return n;
+  }
+
+  oneOf<T extends string>(name: string, allowed: readonly T[], fallback: T): T {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    if (!(allowed as readonly string[]).includes(value)) {
+      throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+    }
+    return value as T;
+  }
+
+  /** A path; relative ones are taken from the working directory. */
+  path(name: string, fallback: string): string {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    return isAbsolute(value) ? value : resolve(this.cwd, value);
+  }
+}
+
+/** Reads and checks every setting; throws `ConfigError` naming the first bad one. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): Config {
+  const read = new SettingReader(env, cwd);
+  const url = read.raw('DATABASE_URL');
+  let database: DatabaseConfig;
+  if (url === undefined) {
+    database = {
+      kind: 'sqlite',
+      path: read.path('VELMORA_SQLITE_PATH', resolve(cwd, 'data/velmora.db')),
+    };
+  } else if (/^postgres(ql)?:\/\//.test(url)) {
+    database = { kind: 'postgres', url };
+  } else {
+    throw new ConfigError(
+      'DATABASE_URL must start with postgres:// or postgresql:// (unset it to use SQLite)',
+    );
+  }
+  return {
+    host: read.string('HOST', '127.0.0.1'),
+    port: read.int('PORT', 8080, { min: 0, max: 65535 }),
+    database,
+    engine: read.oneOf('VELMORA_ENGINE', ENGINE_NAMES, defaultEngine(env)),
+    engines: readEngineSettings(read),
+    webDir: read.path('VELMORA_WEB_DIR', join(repoDir, 'app/dist')),
+    publicDir: read.path('VELMORA_PUBLIC_DIR', join(serverDir, 'public')),
+    tokenTtlDays: read.int('VELMORA_TOKEN_TTL_DAYS', 30, { min: 1 }),
+    logLevel: read.oneOf(
+      'VELMORA_LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
+      'info',
+    ),
+    rateLimit: {
+      perAddress: read.int('VELMORA_RATE_LIMIT_PER_ADDRESS', 300, { min: 1 }),
+      perToken: read.int('VELMORA_RATE_LIMIT_PER_TOKEN', 120, { min: 1 }),
+      windowMs: read.int('VELMORA_RATE_LIMIT_WINDOW_MS', 60_000, { min: 1000 }),
+    },
+    answerTimeoutMs: read.int('VELMORA_ANSWER_TIMEOUT_MS', 25_000, { min: 100 }),
+    shutdownGraceMs: read.int('VELMORA_SHUTDOWN_GRACE_MS', 10_000, { min: 0 }),
+  };
+}
