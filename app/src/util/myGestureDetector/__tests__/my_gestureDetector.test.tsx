@@ -1,0 +1,106 @@
+import { memo } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { MyGestureDetector } from '../my_gestureDetector';
+
+function Button({ onTap, label = 'Tap me' }: { onTap: () => void; label?: string }) {
+  return (
+    <MyGestureDetector onTap={onTap} accessibilityLabel={label}>
+      <Text allowFontScaling={false}>{label}</Text>
+    </MyGestureDetector>
+  );
+}
+
+const press = (label = 'Tap me') => fireEvent.press(screen.getByRole('button', { name: label }));
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('MyGestureDetector', () => {
+  it('runs once for taps within 1.3 s and again once the guard has run out', () => {
+    const onTap = jest.fn();
+    render(<Button onTap={onTap} />);
+
+    press(); // t = 0
+    advance(500);
+    press(); // t = 0.5 s: swallowed
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    advance(1000);
+    press(); // t = 1.5 s
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [1299, 1],
+    [1300, 2],
+  ])('a second tap %i ms after the first runs the action %i time(s) in all', (gap, runs) => {
+    const onTap = jest.fn();
+    render(<Button onTap={onTap} />);
+    press();
+    advance(gap);
+    press();
+    expect(onTap).toHaveBeenCalledTimes(runs);
+  });
+
+  it('locks before the action runs, so an action that taps again is not re-entered', () => {
+    const onTap = jest.fn(() => press());
+    render(<Button onTap={onTap} />);
+    press();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('locks and unlocks on time when the action throws', () => {
+    const onTap = jest.fn(() => {
+      throw new Error('boom');
+    });
+    render(<Button onTap={onTap} />);
+    expect(() => press()).toThrow('boom');
+    expect(() => press()).not.toThrow();
+    advance(1300);
+    expect(() => press()).toThrow('boom');
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts ready when its parent rebuilds it, even inside the lock', () => {
+    const onTap = jest.fn();
+    const { rerender } = render(<Button onTap={onTap} />);
+    press();
+    rerender(<Button onTap={onTap} />);
+    press();
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps its lock while its parent does not rebuild it', () => {
+    const onTap = jest.fn();
+    const Card = memo(Button);
+    const { rerender } = render(<Card onTap={onTap} />);
+    press();
+    rerender(<Card onTap={onTap} />); // same props: the memoised card is not rebuilt
+    press();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('guards each wrapper on its own', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    render(
+      <>
+        <Button onTap={first} label="First" />
+        <Button onTap={second} label="Second" />
+      </>,
+    );
+    press('First');
+    press('Second');
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the timer of a discarded wrapper run out harmlessly', () => {
+    const { unmount } = render(<Button onTap={jest.fn()} />);
+    press();
+    unmount();
+    expect(() => advance(1300)).not.toThrow();
+  });
+});
