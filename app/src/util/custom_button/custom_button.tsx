@@ -1,0 +1,36 @@
+// The app's one filled button. A plain pressable: no tap guard, no disabled or busy state.
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+export interface RoundButtonProps {
+  onPress: () => void;
+  /** Shown unchanged; callers pass it already translated. */
+  text: string;
+}
+
+export function RoundButton({ onPress, text }: RoundButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={styles.button}
+    >
+      <Text allowFontScaling={false} style={styles.label}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+// Fixed logical pixels: this button does not follow the design-unit scaling.
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    height: 48,
+    borderRadius: 8,
+    backgroundColor: '#0080E8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#FFFFFF', fontSize: 16, fontFamily: 'DisplayBold' },
+});
