@@ -1,0 +1,107 @@
+// SpUtils: the app's preferences, loaded into memory once at start, read synchronously, written
+// through in order.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { tokenStore } from './token_store';
+
+type Value = string | number | boolean;
+
+// Keys are prefixed so the app's values are told apart from anything else in the browser storage.
+const PREFIX = 'velmora.';
+const TOKEN_KEY = 'token';
+const SECURE_TOKEN_KEY = 'velmora_token';
+
+function decode(raw: string | null): Value | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      return value;
+    }
+  } catch {
+    // A value that is not ours reads as absent.
+  }
+  return undefined;
+}
+
+export class SpUtils {
+  private static _spUtils: SpUtils | undefined;
+  private static _sp: Map<string, Value> | undefined;
+  private static _writes: Promise<unknown> = Promise.resolve();
+
+  static get instance(): SpUtils {
+    SpUtils._spUtils ??= new SpUtils();
+    return SpUtils._spUtils;
+  }
+
+  /** Opens the store and loads every stored value; rejects with the reason when it cannot. */
+  async init(): Promise<void> {
+    if (SpUtils._sp) return;
+    const values = new Map<string, Value>();
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
+    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+      const value = decode(raw);
+      if (value !== undefined) values.set(key.slice(PREFIX.length), value);
+    }
+    const token = await tokenStore.read(SECURE_TOKEN_KEY);
+    if (token !== null) values.set(TOKEN_KEY, token);
+    SpUtils._sp ??= values;
+  }
+
+  private static memory(): Map<string, Value> {
+    if (!SpUtils._sp)
+      throw new Error('SpUtils is not open yet: await SpUtils.instance.init() first');
+    return SpUtils._sp;
+  }
+
+  private static put(key: string, value: Value): Promise<void> {
+    SpUtils.memory().set(key, value);
+    const write = (): Promise<void> =>
+      key === TOKEN_KEY
+        ? tokenStore.write(SECURE_TOKEN_KEY, String(value))
+        : AsyncStorage.setItem(PREFIX + key, JSON.stringify(value));
+    // Each write starts after the previous one has finished, whatever its outcome.
+    const done = SpUtils._writes.then(write, write);
+    SpUtils._writes = done.catch((error: unknown) => {
+      console.log(`SpUtils: writing "${key}" failed:`, error);
+    });
+    return done;
+  }
+
+  static getString(key: string): string {
+    const value = SpUtils.memory().get(key);
+    return typeof value === 'string' ? value : '';
+  }
+
+  static putString(key: string, value?: string | null): Promise<void> {
+    return SpUtils.put(key, value ?? '');
+  }
+
+  static getInt(key: string): number {
+    const value = SpUtils.memory().get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  }
+
+  static putInt(key: string, value?: number | null): Promise<void> {
+    return SpUtils.put(key, value ?? 0);
+  }
+
+  static getBool(key: string): boolean {
+    return SpUtils.memory().get(key) === true;
+  }
+
+  static putBool(key: string, value: boolean): Promise<void> {
+    return SpUtils.put(key, value);
+  }
+
+  /** Waits for every write made so far; for tests and orderly shutdown. */
+  static flush(): Promise<void> {
+    return SpUtils._writes.then(() => undefined);
+  }
+
+  /** Forgets the opened store, as a restart of the app would; for tests. */
+  static resetForTests(): void {
+    SpUtils._spUtils = undefined;
+    SpUtils._sp = undefined;
+    SpUtils._writes = Promise.resolve();
+  }
+}
