@@ -1,0 +1,50 @@
+import { Limits } from '@velmora/protocol';
+import { Controller } from '../../../../platform/pages/controller';
+import { Nav } from '../../../../platform/pages/navigation';
+import { Api } from '../../../../util/http/api';
+import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
+
+export type HelpField = 'name' | 'email' | 'message';
+
+export const helpFieldLimits: Record<HelpField, number> = {
+  name: Limits.adviceNameChars,
+  email: Limits.adviceEmailChars,
+  message: Limits.adviceMessageChars,
+};
+
+/** Cuts `text` to `limit` UTF-16 units (as the text field counts) without splitting a surrogate pair. */
+export function cutToLimit(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  const splitsPair = code >= 0xd800 && code <= 0xdbff;
+  return text.slice(0, splitsPair ? limit - 1 : limit);
+}
+
+export class HelpPageController extends Controller {
+  name = '';
+  email = '';
+  message = '';
+
+  /** Every change of a field passes here, so a pasted text is cut like a typed one. */
+  setField(field: HelpField, text: string): void {
+    const next = cutToLimit(text, helpFieldLimits[field]);
+    if (this[field] === next) {
+      // The field may show more than it holds (a paste past the limit): redraw it from here.
+      this.update();
+      return;
+    }
+    this[field] = next;
+    this.update();
+  }
+
+  /** Sends the ticket as typed; nothing is validated. */
+  addAdviceRequest(): void {
+    Api.addAdvice(
+      this.name,
+      this.email,
+      this.message,
+      () => Nav.back(),
+      () => dismissLoadingDialog(),
+    );
+  }
+}

@@ -1,0 +1,52 @@
+import { Controller } from '../../../../platform/pages/controller';
+import { Nav } from '../../../../platform/pages/navigation';
+import { SpUtils } from '../../../../util/storage/storage';
+import type { Images } from '../../../data/images';
+import { Routes } from '../../../routes/app_routes';
+
+export interface IntroductionStep {
+  title: string;
+  text: string;
+  image: keyof typeof Images;
+  showsConsent: boolean;
+}
+
+export const introductionSteps: readonly [IntroductionStep, IntroductionStep] = [
+  {
+    title: 'Brimvale',
+    text: 'I am Velmora, a large language model trained by Tessaly. My model is based on the architecture of QMR (Quantised Memory Reasoner), which is a type of deep learning neural network model.',
+    image: 'pic_guide1',
+    showsConsent: true,
+  },
+  {
+    title: 'Help Us Grow',
+    text: 'Encouragement in the store helps us grow better.',
+    image: 'pic_guide2',
+    showsConsent: false,
+  },
+];
+
+export class InitialBootstrappingController extends Controller {
+  step: 0 | 1 = 0;
+  title = introductionSteps[0].title;
+  text = introductionSteps[0].text;
+  image: keyof typeof Images = introductionSteps[0].image;
+
+  get showsConsent(): boolean {
+    return introductionSteps[this.step].showsConsent;
+  }
+
+  onContinue(): void {
+    if (this.step === 0) {
+      const next = introductionSteps[1];
+      this.step = 1;
+      this.title = next.title;
+      this.text = next.text;
+      this.image = next.image;
+      this.update();
+      return;
+    }
+    void SpUtils.putBool('isOnce', true);
+    Nav.offAllNamed(Routes.home);
+  }
+}
