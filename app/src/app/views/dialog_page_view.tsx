@@ -1,0 +1,155 @@
+// ShowDialog: the confirmation dialog, a page of its own over a dimmed view of the page beneath.
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { tr } from '../../platform/i18n/translate';
+import { Nav } from '../../platform/pages/navigation';
+import { SAdapt } from '../../util/ScreenAdapt/screen_adapt';
+import { MyGestureDetector } from '../../util/myGestureDetector/my_gestureDetector';
+import { zwContainer } from '../../util/utils/zw_container';
+import { Images } from '../data/images';
+
+/** The dialog's route name; a route of this name on top keeps a second dialog from opening. */
+export const SHOW_DIALOG_ROUTE = 'ShowDialog';
+
+const ACCENT = '#0080E8';
+
+export interface ShowDialogProps {
+  /** Already translated. */
+  title: string;
+  /** Already translated; empty shows an empty line. */
+  content?: string;
+  /** Runs after the dialog has closed, when the user confirms. */
+  onConfirm: () => void;
+  /** Empty or absent: "Cancel" in the current language. */
+  cancelText?: string;
+  /** Empty or absent: "Confirm" in the current language. */
+  confirmText?: string;
+}
+
+export function ShowDialog({
+  title,
+  content = '',
+  onConfirm,
+  cancelText = '',
+  confirmText = '',
+}: ShowDialogProps) {
+  // Taken once, when the dialog is first shown; the labels then stay for its life.
+  const [labels] = useState(() => ({
+    cancel: cancelText || tr('Cancel'),
+    confirm: confirmText || tr('Confirm'),
+  }));
+
+  const confirm = () => {
+    // Closed first, so what onConfirm shows (the loading box, a toast) is over the page beneath.
+    Nav.back();
+    onConfirm();
+  };
+
+  const buttonStyle = {
+    width: (SAdapt.getScreenWidth() - SAdapt.width(108)) / 2,
+    height: SAdapt.width(48),
+  };
+  const bodyLineHeight = SAdapt.size(22);
+
+  return (
+    <View style={styles.screen}>
+      {zwContainer()}
+      <View
+        style={[styles.box, { marginHorizontal: SAdapt.width(32), borderRadius: SAdapt.width(20) }]}
+      >
+        <View style={styles.closeRow}>
+          <View style={{ width: SAdapt.width(48), height: SAdapt.width(44) }} />
+          <MyGestureDetector
+            onTap={Nav.back}
+            accessibilityLabel="Close"
+            style={[styles.centred, { width: SAdapt.width(48), height: SAdapt.width(44) }]}
+          >
+            <Image
+              source={Images.alert_close}
+              style={{ width: SAdapt.width(24), height: SAdapt.width(24) }}
+              resizeMode="contain"
+            />
+          </MyGestureDetector>
+        </View>
+        <Text
+          allowFontScaling={false}
+          accessibilityRole="header"
+          style={[styles.title, { fontSize: SAdapt.size(20), marginHorizontal: SAdapt.width(20) }]}
+        >
+          {title}
+        </Text>
+        <View
+          style={[
+            styles.centred,
+            { marginTop: SAdapt.width(12), marginHorizontal: SAdapt.width(20) },
+          ]}
+        >
+          <Text
+            allowFontScaling={false}
+            style={[
+              styles.content,
+              { fontSize: SAdapt.size(16), lineHeight: bodyLineHeight, minHeight: bodyLineHeight },
+            ]}
+          >
+            {content}
+          </Text>
+        </View>
+        <View
+          style={[
+            styles.buttons,
+            {
+              marginTop: SAdapt.width(24),
+              marginBottom: SAdapt.width(24),
+              paddingHorizontal: SAdapt.width(16),
+            },
+          ]}
+        >
+          <MyGestureDetector
+            onTap={Nav.back}
+            accessibilityLabel={labels.cancel}
+            style={[styles.centred, styles.cancel, buttonStyle]}
+          >
+            <Text
+              allowFontScaling={false}
+              style={[styles.cancelLabel, { fontSize: SAdapt.size(16) }]}
+            >
+              {labels.cancel}
+            </Text>
+          </MyGestureDetector>
+          <MyGestureDetector
+            onTap={confirm}
+            accessibilityLabel={labels.confirm}
+            style={[styles.centred, styles.confirm, buttonStyle]}
+          >
+            <Text
+              allowFontScaling={false}
+              style={[styles.confirmLabel, { fontSize: SAdapt.size(16) }]}
+            >
+              {labels.confirm}
+            </Text>
+          </MyGestureDetector>
+        </View>
+      </View>
+      {zwContainer()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  box: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  closeRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  title: { textAlign: 'center', color: '#000000', fontFamily: 'DisplayBold' },
+  content: { textAlign: 'left', color: '#000000', fontFamily: 'DisplayRegular' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  // Border width and corner radius are fixed pixels, not design units.
+  cancel: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: ACCENT, borderRadius: 8 },
+  cancelLabel: { color: ACCENT, fontFamily: 'DisplayBold' },
+  confirm: { backgroundColor: ACCENT, borderRadius: 8 },
+  confirmLabel: { color: '#FFFFFF', fontFamily: 'DisplayBold' },
+});

@@ -1,0 +1,199 @@
+// The three top bars. Each sits first on its page; its white ground also covers the status bar.
+import type { ReactElement } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import type { ImageName } from '../../app/data/images';
+import { Images } from '../../app/data/images';
+import { Nav } from '../../platform/pages/navigation';
+import { SAdapt } from '../ScreenAdapt/screen_adapt';
+import { MyGestureDetector } from '../myGestureDetector/my_gestureDetector';
+
+// The 15 below the status bar is a fixed offset, not a design unit.
+const buttonTop = () => SAdapt.getTopBarHeight() + 15;
+
+function BarButton({
+  image,
+  imageWidth,
+  imageHeight,
+  label,
+  onTap,
+  marginLeft = 0,
+  marginRight = 0,
+}: {
+  image: ImageSourcePropType;
+  imageWidth: number;
+  imageHeight: number;
+  label: string;
+  onTap: () => void;
+  marginLeft?: number;
+  marginRight?: number;
+}) {
+  const box = SAdapt.width(35);
+  return (
+    <MyGestureDetector
+      onTap={onTap}
+      accessibilityLabel={label}
+      // Transparent but filled, so the whole box takes taps, not only the icon.
+      style={[
+        styles.box,
+        { width: box, height: box, marginTop: buttonTop(), marginLeft, marginRight },
+      ]}
+    >
+      <Image
+        source={image}
+        style={{ width: SAdapt.width(imageWidth), height: SAdapt.width(imageHeight) }}
+        resizeMode="contain"
+      />
+    </MyGestureDetector>
+  );
+}
+
+function BackButton({ onTap }: { onTap: () => void }) {
+  return (
+    <BarButton
+      image={Images.back}
+      imageWidth={24}
+      imageHeight={24}
+      label="Back"
+      onTap={onTap}
+      marginLeft={SAdapt.width(15)}
+    />
+  );
+}
+
+function TitleBar({ leftOnTap, title }: { leftOnTap?: () => void; title?: string }) {
+  const box = SAdapt.width(35);
+  return (
+    <View style={styles.bar}>
+      <BackButton onTap={leftOnTap ?? Nav.back} />
+      <Text
+        allowFontScaling={false}
+        accessibilityRole={title ? 'header' : undefined}
+        numberOfLines={1}
+        style={[
+          styles.title,
+          {
+            marginTop: SAdapt.getTopBarHeight() + SAdapt.width(12),
+            fontSize: SAdapt.size(20),
+          },
+        ]}
+      >
+        {title ?? ''}
+      </Text>
+      <View
+        style={{
+          width: box,
+          height: box,
+          marginTop: buttonTop(),
+          marginRight: SAdapt.width(12),
+        }}
+      />
+    </View>
+  );
+}
+
+function TwoRightButtonBar({
+  image,
+  firstAction,
+  secondAction,
+  firstLabel,
+}: {
+  image: ImageSourcePropType;
+  firstAction: () => void;
+  secondAction: () => void;
+  firstLabel: string;
+}) {
+  return (
+    <View style={styles.bar}>
+      <BackButton onTap={Nav.back} />
+      <Text allowFontScaling={false} style={styles.filler} />
+      <BarButton
+        image={image}
+        imageWidth={25}
+        imageHeight={22}
+        label={firstLabel}
+        onTap={firstAction}
+        marginRight={SAdapt.width(12)}
+      />
+      <BarButton
+        image={Images.share}
+        imageWidth={24}
+        imageHeight={24}
+        label="Share"
+        onTap={secondAction}
+        marginRight={SAdapt.width(19.5)}
+      />
+    </View>
+  );
+}
+
+function RightButtonBar({ action }: { action: () => void }) {
+  return (
+    <View style={[styles.bar, styles.endAligned]}>
+      <BarButton
+        image={Images.user}
+        imageWidth={24}
+        imageHeight={24}
+        label="Settings"
+        onTap={action}
+        marginRight={SAdapt.width(19.5)}
+      />
+    </View>
+  );
+}
+
+/** Back button, centred title, and a placeholder that keeps the title centred. */
+export function getNavTitleBar({
+  leftOnTap,
+  title,
+}: { leftOnTap?: () => void; title?: string } = {}): ReactElement {
+  return <TitleBar leftOnTap={leftOnTap} title={title} />;
+}
+
+/**
+ * Back button and two icon buttons on the right: `image` (an asset name such as 'voice_nor', or
+ * an image source) running `firstAction`, then share running `secondAction`.
+ */
+export function getNavTwoRightBtn(
+  image: ImageName | ImageSourcePropType,
+  firstAction: () => void,
+  secondAction: () => void,
+  firstLabel = 'Voice',
+): ReactElement {
+  return (
+    <TwoRightButtonBar
+      image={typeof image === 'string' ? Images[image] : image}
+      firstAction={firstAction}
+      secondAction={secondAction}
+      firstLabel={firstLabel}
+    />
+  );
+}
+
+/** One user button at the right edge. */
+export function getBaseNavRightBtn(action: () => void): ReactElement {
+  return <RightButtonBar action={action} />;
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    backgroundColor: '#FFFFFF',
+  },
+  endAligned: { justifyContent: 'flex-end' },
+  box: {
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    flexShrink: 1,
+    textAlign: 'center',
+    color: '#000000',
+    // The family is the 700 weight itself; a fontWeight on top would be synthesised again on the web.
+    fontFamily: 'DisplayBold',
+  },
+  filler: { flex: 1 },
+});

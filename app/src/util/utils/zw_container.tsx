@@ -1,0 +1,13 @@
+// A transparent area that takes the height left to it in its column; a tap closes the top page.
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Nav } from '../../platform/pages/navigation';
+import { MyGestureDetector } from '../myGestureDetector/my_gestureDetector';
+
+export function zwContainer(): ReactElement {
+  return <MyGestureDetector onTap={Nav.back} accessibilityLabel="Dismiss" style={styles.area} />;
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignSelf: 'stretch', backgroundColor: 'transparent' },
+});
