@@ -1,0 +1,63 @@
+import { busy, tookTooLong, unavailable } from './failures.js';
+
+/**
+ * Hands out a fixed number of slots (the model's context sequences) and lets at most
+ * `maxWaiting` asks wait for one, so the machine never runs more generations than it has room for
+ * and a burst beyond the queue is refused at once instead of timing out.
+ */
+export class SlotQueue<Slot> {
+  private readonly free: Slot[];
+  private readonly waiting: { resolve: (slot: Slot) => void; reject: (e: unknown) => void }[] = [];
+
+  constructor(
+    slots: readonly Slot[],
+    private readonly maxWaiting: number,
+  ) {
+    this.free = [...slots];
+  }
+
+  /** How many asks are waiting for a slot. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** A free slot; waits in line when none is, 429 when the line is full, 504 when aborted. */
+  acquire(signal: AbortSignal): Promise<Slot> {
+    if (signal.aborted) return Promise.reject(tookTooLong());
+    const slot = this.free.pop();
+    if (slot !== undefined) return Promise.resolve(slot);
+    if (this.waiting.length >= this.maxWaiting) {
+      return Promise.reject(busy());
+    }
+    return new Promise<Slot>((resolve, reject) => {
+      const entry = {
+        resolve: (s: Slot) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(s);
+        },
+        reject: (e: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      };
+      const onAbort = (): void => {
+        const index = this.waiting.indexOf(entry);
+        if (index >= 0) this.waiting.splice(index, 1);
+        reject(tookTooLong());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(entry);
+    });
+  }
+
+  /** Refuses every ask still waiting (the engine is closing). */
+  rejectWaiting(): void {
+    for (const entry of this.waiting.splice(0)) entry.reject(unavailable());
+  }
+
+  release(slot: Slot): void {
+    const next = this.waiting.shift();
+    if (next) next.resolve(slot);
+    else this.free.push(slot);
+  }
+}

@@ -1,0 +1,157 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError } from '../../src/config.js';
+import { EngineError } from '../../src/assistant/engine.js';
+import type { LocalEngine, LocalEngineOptions } from '../../src/assistant/local_engine.js';
+import { createLocalEngine } from '../../src/assistant/local_engine.js';
+import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
+import { memoryLog } from './chat_upstream.js';
+
+let dir: string;
+let modelPath: string;
+
+function options(overrides: Partial<LocalEngineOptions> = {}): LocalEngineOptions {
+  return {
+    modelPath,
+    threads: 2,
+    contextSize: 2048,
+    parallel: 1,
+    queue: 4,
+    maxAnswerTokens: 24,
+    systemPrompt: 'You are Velmora.',
+    historyChars: 6000,
+    log: memoryLog(),
+    ...overrides,
+  };
+}
+
+const ask = (question: string, signal = new AbortController().signal, history = []) => ({
+  history,
+  question,
+  signal,
+});
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmora-local-'));
+  modelPath = join(dir, 'tiny.gguf');
+  writeTinyLlamaGguf(modelPath);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('loading', () => {
+  it.each([
+    ['a missing file', async () => join(dir, 'absent.gguf'), /^VELMORA_MODEL_PATH: no file at /],
+    ['a folder', async () => dir, /is not a file$/],
+    [
+      'a file that is not a model',
+      async () => {
+        const path = join(dir, 'notes.gguf');
+        await writeFile(path, 'these are my notes, not a model\n'.repeat(100));
+        return path;
+      },
+      /is not a GGUF model this server can load/,
+    ],
+    [
+      'a model cut short',
+      async () => {
+        const whole = join(dir, 'whole.gguf');
+        writeTinyLlamaGguf(whole);
+        const bytes = await readFile(whole);
+        const path = join(dir, 'truncated.gguf');
+        await writeFile(path, bytes.subarray(0, Math.floor(bytes.length / 2)));
+        return path;
+      },
+      /is not a GGUF model this server can load/,
+    ],
+  ])('%s stops start-up with one line naming the setting', async (_, makePath, message) => {
+    const error = await createLocalEngine(options({ modelPath: await makePath() })).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+});
+
+describe('answering with the fixture model', () => {
+  let engine: LocalEngine;
+  beforeAll(async () => {
+    engine = await createLocalEngine(options({ parallel: 1, queue: 1 }));
+  }, 60_000);
+  afterAll(async () => {
+    await engine.close?.();
+  });
+
+  it('uses the chat template from the model file', () => {
+    expect(engine.chatWrapperName).toBe('ChatML');
+  });
+
+  it('generates text for a question, the same for the same context', async () => {
+    const first = await engine.answer(ask('Hello, who are you?'));
+    expect(first.trim().length).toBeGreaterThan(0);
+    await expect(engine.answer(ask('Hello, who are you?'))).resolves.toBe(first);
+  });
+
+  it('reads the earlier turns: the same question answers differently after them', async () => {
+    const alone = await engine.answer(ask('And then?'));
+    const history = [{ question: 'Tell me about the sea.', answer: 'It is big and blue.' }];
+    const followUp = await engine.answer({ ...ask('And then?'), history });
+    expect(followUp).not.toBe(alone);
+  });
+
+  it('stops at the deadline with what it has, marked as cut short', async () => {
+    const long = await createLocalEngine(options({ maxAnswerTokens: 100_000 }));
+    try {
+      const deadline = new AbortController();
+      const answering = long.answer(ask('Write a long story.', deadline.signal));
+      setTimeout(() => deadline.abort(), 400);
+      const answer = await answering;
+      expect(answer).toMatch(/\S …$/);
+    } finally {
+      await long.close?.();
+    }
+  });
+
+  it('answers 504 when the deadline passed before it started', async () => {
+    const deadline = new AbortController();
+    deadline.abort();
+    const error = await engine.answer(ask('Hi', deadline.signal)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect((error as EngineError).code).toBe(504);
+  });
+});
+
+describe('the queue', () => {
+  it('runs one, lets one wait and refuses the next with 429; a waiting ask can time out', async () => {
+    const engine = await createLocalEngine(
+      options({ parallel: 1, queue: 1, maxAnswerTokens: 100_000 }),
+    );
+    try {
+      const running = new AbortController();
+      const waiting = new AbortController();
+      const first = engine.answer(ask('one', running.signal));
+      const second = engine.answer(ask('two', waiting.signal)).catch((e: unknown) => e);
+      const third = await engine.answer(ask('three')).catch((e: unknown) => e);
+      expect(third).toBeInstanceOf(EngineError);
+      expect([(third as EngineError).code, (third as EngineError).message]).toEqual([
+        429,
+        'The assistant is busy, please try again shortly',
+      ]);
+      waiting.abort();
+      expect(((await second) as EngineError).code).toBe(504);
+      setTimeout(() => running.abort(), 200);
+      await expect(first).resolves.toMatch(/ …$/);
+      // The slot is free again.
+      const later = new AbortController();
+      setTimeout(() => later.abort(), 200);
+      await expect(engine.answer(ask('four', later.signal))).resolves.toMatch(/ …$/);
+    } finally {
+      await engine.close?.();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineError } from '../../src/assistant/engine.js';
+import type { Turn } from '../../src/assistant/engine.js';
+import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
+import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';
+import type { ChatUpstream } from './chat_upstream.js';
+import {
+  failing,
+  hanging,
+  memoryLog,
+  refusingAddress,
+  startChatUpstream,
+  streamed,
+  streamedThenCut,
+  streamedThenEnded,
+  streamedThenStall,
+  whole,
+} from './chat_upstream.js';
+
+const KEY = 'sk-test-4f9c2d1e8b7a6050';
+
+let upstream: ChatUpstream;
+let log: ReturnType<typeof memoryLog>;
+
+beforeEach(async () => {
+  upstream = await startChatUpstream();
+  log = memoryLog();
+});
+afterEach(async () => {
+  await upstream.close();
+});
+
+function engine(overrides: Partial<OpenAiEngineOptions> = {}) {
+  return createOpenAiEngine({
+    baseURL: upstream.baseURL,
+    model: 'test-model',
+    apiKey: KEY,
+    maxAnswerTokens: 321,
+    stream: true,
+    systemPrompt: 'You are Velmora.',
+    historyChars: 6000,
+    log,
+    ...overrides,
+  });
+}
+
+function ask(question: string, history: Turn[] = [], signal = new AbortController().signal) {
+  return { history, question, signal };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<EngineError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(EngineError);
+  return error as EngineError;
+}
+
+describe('answers', () => {
+  it('joins a streamed answer and sends the model, the budget and the context turns in order', async () => {
+    upstream.reply = streamed(['Paris', ' is the', ' capital.']);
+    const history = [
+      { question: 'My name is Ana.', answer: 'Hello Ana!' },
+      { question: 'I live in France.', answer: 'Nice!' },
+    ];
+    await expect(engine().answer(ask('What is its capital?', history))).resolves.toBe(
+      'Paris is the capital.',
+    );
+    const [request] = upstream.received;
+    expect(request?.path).toBe('/v1/chat/completions');
+    expect(request?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request?.body).toMatchObject({ model: 'test-model', stream: true, max_tokens: 321 });
+    expect(request?.body.messages).toEqual([
+      { role: 'system', content: 'You are Velmora.' },
+      { role: 'user', content: 'My name is Ana.' },
+      { role: 'assistant', content: 'Hello Ana!' },
+      { role: 'user', content: 'I live in France.' },
+      { role: 'assistant', content: 'Nice!' },
+      { role: 'user', content: 'What is its capital?' },
+    ]);
+  });
+
+  it('sends only the newest turns that fit the character budget', async () => {
+    const history = [
+      { question: 'q1'.padEnd(40, '.'), answer: 'a1'.padEnd(40, '.') },
+      { question: 'q2'.padEnd(40, '.'), answer: 'a2'.padEnd(40, '.') },
+      { question: 'q3'.padEnd(40, '.'), answer: 'a3'.padEnd(40, '.') },
+    ];
+    // 10 for the question leaves room for two turns of 80, not three.
+    await engine({ historyChars: 10 + 160 + 79 }).answer(ask('question 4', history));
+    const contents = upstream.received[0]?.body.messages?.map((m) => m.content.slice(0, 2));
+    expect(contents).toEqual(['Yo', 'q2', 'a2', 'q3', 'a3', 'qu']);
+  });
+
+  it('takes a whole JSON answer when streaming is off', async () => {
+    upstream.reply = whole('In one piece.');
+    await expect(engine({ stream: false }).answer(ask('Hi'))).resolves.toBe('In one piece.');
+    expect(upstream.received[0]?.body.stream).toBeFalsy();
+  });
+
+  it('keeps the answer exactly as generated, markup included', async () => {
+    upstream.reply = streamed(['  <b>bold</b>\n', '& 1 < 2  ']);
+    await expect(engine().answer(ask('Hi'))).resolves.toBe('  <b>bold</b>\n& 1 < 2  ');
+  });
+
+  it('sends no Authorization header without a key', async () => {
+    await engine({ apiKey: undefined }).answer(ask('Hi'));
+    expect(upstream.received[0]?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('upstream failures', () => {
+  it.each([
+    [401, 502, 'The assistant is unavailable right now', /refused the API key \(HTTP 401\)/],
+    [403, 502, 'The assistant is unavailable right now', /refused the API key \(HTTP 403\)/],
+    [429, 429, 'The assistant is busy, please try again shortly', /rate limiting/],
+    [500, 502, 'The assistant is unavailable right now', /answered HTTP 500/],
+    [503, 502, 'The assistant is unavailable right now', /answered HTTP 503/],
+    [404, 502, 'The assistant is unavailable right now', /answered HTTP 404/],
+  ])('HTTP %i answers %i', async (status, code, message, logged) => {
+    // A careless upstream that echoes the key it was sent must not get it into our log.
+    upstream.reply = failing(status, `Incorrect API key provided: ${KEY}`);
+    const error = await failureOf(engine().answer(ask('Hi')));
+    expect([error.code, error.message]).toEqual([code, message]);
+    expect(log.lines.join('\n')).toMatch(logged);
+    expect(log.lines.join('\n')).not.toContain(KEY);
+    expect(upstream.received).toHaveLength(1); // no retries eating into the deadline
+  });
+
+  it('a refused connection answers 502 and logs where it tried', async () => {
+    const error = await failureOf(engine({ baseURL: await refusingAddress() }).answer(ask('Hi')));
+    expect([error.code, error.message]).toEqual([502, 'The assistant is unavailable right now']);
+    expect(log.lines.join('\n')).toMatch(/cannot reach the language model server http:\/\/127/);
+  });
+
+  it('a stream cut mid-way keeps what arrived, marked as cut short', async () => {
+    upstream.reply = streamedThenCut(['The first', ' half']);
+    await expect(engine().answer(ask('Hi'))).resolves.toBe('The first half …');
+    expect(log.lines.join('\n')).toMatch(/broke off the answer/);
+  });
+
+  it.each([
+    ['cut', streamedThenCut([])],
+    ['ended', streamedThenEnded([])],
+  ])('a stream %s before any text answers 502', async (_, reply) => {
+    upstream.reply = reply;
+    const error = await failureOf(engine().answer(ask('Hi')));
+    expect(error.code).toBe(502);
+  });
+
+  it('a stream that ends without finishing keeps its text, marked as cut short', async () => {
+    upstream.reply = streamedThenEnded(['Almost']);
+    await expect(engine().answer(ask('Hi'))).resolves.toBe('Almost …');
+  });
+});
+
+describe('deadline', () => {
+  it('a slow stream crossing the deadline answers what came so far with " …"', async () => {
+    let release = (): void => undefined;
+    upstream.reply = streamedThenStall(
+      ['Part', ' one'],
+      new Promise<void>((resolve) => (release = resolve)),
+      [' and part two'],
+    );
+    const deadline = new AbortController();
+    const answering = engine().answer(ask('Hi', [], deadline.signal));
+    await upstream.nextRequest();
+    // The deadline passes once the first pieces are across the loopback.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    deadline.abort();
+    release();
+    await expect(answering).resolves.toBe('Part one …');
+  });
+
+  it.each([true, false])('a hanging upstream (stream %s) answers 504', async (stream) => {
+    upstream.reply = hanging;
+    const deadline = new AbortController();
+    const answering = engine({ stream }).answer(ask('Hi', [], deadline.signal));
+    await upstream.nextRequest();
+    deadline.abort();
+    const error = await failureOf(answering);
+    expect([error.code, error.message]).toEqual([
+      504,
+      'The answer took too long, please try again',
+    ]);
+  });
+});
