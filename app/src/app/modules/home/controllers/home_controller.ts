@@ -1,0 +1,140 @@
+import type { RegisterRequest } from '@velmora/protocol';
+import { AskListModel } from '../../../data/model/AskListModel';
+import { Controller } from '../../../../platform/pages/controller';
+import { readAdvertisingId } from '../../../../platform/device/advertising_id';
+import { readDeviceFacts } from '../../../../platform/device/device_facts';
+import type { DeviceFacts } from '../../../../platform/device/device_facts_types';
+import { Api } from '../../../../util/http/api';
+import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SpUtils } from '../../../../util/storage/storage';
+import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
+import { androidDescription, iosDescription, webDescription } from './device_description';
+
+function logStepFailure(step: string, error: unknown): void {
+  console.log(`HomeController.${step}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+// The screen size is read through SAdapt, which the home page sets up in its first render; one
+// frame later that render has happened.
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
+
+function screenSize(): { width: number; height: number } {
+  return { width: SAdapt.getScreenWidth(), height: SAdapt.getScreenHeight() };
+}
+
+async function deviceFactsOrNone(): Promise<DeviceFacts> {
+  try {
+    return await readDeviceFacts();
+  } catch (error) {
+    logStepFailure('uploadAppInfo (device facts)', error);
+    return { platform: 'other' };
+  }
+}
+
+/** The description for this platform; undefined where there is none (sent without a body). */
+async function describeDevice(
+  facts: DeviceFacts,
+  imei: string | null,
+): Promise<RegisterRequest | undefined> {
+  const deviceId = SpUtils.getString('DeviceId');
+  switch (facts.platform) {
+    case 'android':
+      return androidDescription(facts, deviceId, imei);
+    case 'ios':
+      console.log(`${facts.systemName} ${facts.systemVersion}, ${facts.name} ${facts.model}`);
+      await afterNextFrame();
+      return iosDescription(facts, deviceId, imei, screenSize());
+    case 'web':
+      await afterNextFrame();
+      return webDescription(facts, deviceId, screenSize());
+    case 'other':
+      return undefined;
+  }
+}
+
+/** The home page's state: the member's conversations, and the device registration at start. */
+export class HomeController extends Controller {
+  askList: AskListModel[] = [];
+
+  override onInit(): void {
+    super.onInit();
+    void this.uploadAppInfo();
+  }
+
+  /** Registers the device; resolves once the request has been handed to the wrapper. */
+  async uploadAppInfo(): Promise<void> {
+    let imei: string | null;
+    try {
+      imei = await readAdvertisingId();
+    } catch (error) {
+      logStepFailure('uploadAppInfo (advertising id)', error);
+      imei = '';
+    }
+    console.log(`advertising id: ${String(imei)}`);
+    const description = await describeDevice(await deviceFactsOrNone(), imei);
+    Api.register(description, (json) => {
+      void this.storeRegistration(json);
+    });
+  }
+
+  private async storeRegistration(json: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(json);
+    } catch (error) {
+      logStepFailure('uploadAppInfo', error);
+      return;
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      logStepFailure('uploadAppInfo', new TypeError(`the answer is not an object: ${json}`));
+      return;
+    }
+    const { token, id } = answer as { token?: unknown; id?: unknown };
+    // The list request must already carry the new token and member id.
+    await SpUtils.putString('token', typeof token === 'string' ? token : '').catch((error) =>
+      logStepFailure('uploadAppInfo (token)', error),
+    );
+    await SpUtils.putInt('uid', Number.isInteger(id) ? (id as number) : 0).catch((error) =>
+      logStepFailure('uploadAppInfo (uid)', error),
+    );
+    this.loadRequest();
+  }
+
+  /** Replaces the list with the server's; a malformed answer leaves it as it was. */
+  loadRequest(): void {
+    Api.askList((json) => {
+      let records: AskListModel[];
+      try {
+        const value: unknown = JSON.parse(json);
+        if (!Array.isArray(value)) throw new TypeError(`the list is not a JSON array: ${json}`);
+        records = value.map((element: unknown) => AskListModel.fromJson(element));
+      } catch (error) {
+        logStepFailure('loadRequest', error);
+        return;
+      }
+      this.askList = records;
+      this.update();
+    });
+  }
+
+  /** Deletes the record's conversation; on success removes that very record object. */
+  deleteChat(record: AskListModel): void {
+    showLoadingDialog();
+    Api.deleteChat(
+      record.chatId ?? null,
+      () => {
+        const index = this.askList.indexOf(record);
+        // A load that answered first may have replaced the list; then there is nothing to remove.
+        if (index < 0) return;
+        this.askList = [...this.askList.slice(0, index), ...this.askList.slice(index + 1)];
+        this.update();
+      },
+      () => dismissLoadingDialog(),
+    );
+  }
+}

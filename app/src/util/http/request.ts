@@ -1,0 +1,120 @@
+import { isAxiosError } from 'axios';
+import type { AxiosResponse } from 'axios';
+import { ResultCode } from '@velmora/protocol';
+import { tr } from '../../platform/i18n/translate';
+import { XXToast } from '../toast/toast';
+import { dismissLoadingDialog } from '../utils/loading_dialog';
+import { FailureKind, failureKindOf } from './failure_kind';
+import { httpClient } from './http_client';
+import { failureText, textForm } from './request_text';
+
+const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
+
+type Envelope = { code?: unknown; msg?: unknown; data?: unknown };
+// Interfaces of the wire contract have no index signature, so any object is accepted.
+type RequestData = object | null | undefined;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body that is not a JSON object is an envelope without "code" and "msg". */
+function envelopeOf(body: unknown): Envelope {
+  return isMap(body) ? body : {};
+}
+
+/** The server's message through the lookup, or the fallback text with its full stop. */
+function messageToShow(msg: unknown): string {
+  if (msg === undefined || msg === null || msg === '') return `${tr(FALLBACK_MESSAGE)}.`;
+  return tr(textForm(msg));
+}
+
+/** The envelope for the debug log, without the access token that registration answers with. */
+function withoutToken(envelope: Envelope): Envelope {
+  if (!isMap(envelope.data) || !('token' in envelope.data)) return envelope;
+  const data: Record<string, unknown> = { ...envelope.data };
+  delete data.token;
+  return { ...envelope, data };
+}
+
+function toast(text: string): void {
+  void XXToast.toast(text);
+}
+
+/** The one door to the server: callers get the payload as JSON text or a toast, then completion. */
+export class MyRequest {
+  static postCallback(
+    path: string,
+    completion: () => void,
+    data: RequestData,
+    needToken: boolean,
+    success: (json: string) => void,
+  ): void {
+    void MyRequest._requestCallback(path, completion, data, needToken, success);
+  }
+
+  private static async _requestCallback(
+    path: string,
+    completion: () => void,
+    data: RequestData,
+    needToken: boolean,
+    success: (json: string) => void,
+  ): Promise<void> {
+    try {
+      try {
+        const response = await MyRequest._request(path, data, needToken);
+        MyRequest._onAnswer(response, success);
+      } catch (error) {
+        MyRequest._onFailure(error);
+      }
+    } catch (error) {
+      console.debug(`error: ${failureText(error)}`);
+    }
+    try {
+      completion();
+    } catch (error) {
+      console.debug(`error: ${failureText(error)}`);
+    }
+  }
+
+  private static _request(
+    path: string,
+    data: RequestData,
+    needToken: boolean,
+  ): Promise<AxiosResponse> {
+    return httpClient().request({
+      method: 'POST',
+      url: path,
+      data: data ?? undefined,
+      extra: { needToken, isCustomError: false },
+    });
+  }
+
+  private static _onAnswer(response: AxiosResponse, success: (json: string) => void): void {
+    const envelope = envelopeOf(response.data);
+    if (envelope.code === ResultCode.unauthorized) return;
+    if (envelope.code === ResultCode.ok) {
+      console.debug(JSON.stringify(withoutToken(envelope)));
+      success(envelope.data === undefined ? 'null' : JSON.stringify(envelope.data));
+      return;
+    }
+    toast(messageToShow(envelope.msg));
+    console.debug(`error: ${textForm(response.data)}`);
+  }
+
+  private static _onFailure(error: unknown): void {
+    console.debug(`error: ${failureText(error)}`);
+    // Only the client's own failures are shown; a throwing success callback stops here.
+    if (!isAxiosError(error)) return;
+    const response = error.response;
+    const envelope = envelopeOf(response?.data);
+    if (envelope.code === ResultCode.unauthorized) {
+      dismissLoadingDialog();
+      return;
+    }
+    toast(response ? messageToShow(envelope.msg) : messageToShow(undefined));
+    if (!response && failureKindOf(error) === FailureKind.other) {
+      toast(tr('Network unavailable'));
+    }
+  }
+}
