@@ -49,4 +49,8 @@ export const intlEnUs: Readonly<Record<string, string>> = {
   "Cancel": "Cancel",
   "Clear Conversations": "Clear Conversations",
   "All chat history will be permanently deleted and cannot be recovered. Do you want to clear it?": "All chat history will be permanently deleted and cannot be recovered. Do you want to clear it?",
+  // Settings: "Rate us" without a review service or store page, and "Share with Friends".
+  "Rating is not available on this device": "Rating is not available on this device",
+  "Try Velmora, the AI assistant that answers your questions.": "Try Velmora, the AI assistant that answers your questions.",
+  "Copied to the clipboard": "Copied to the clipboard",
 };

@@ -49,4 +49,8 @@ export const intlZhTW: Readonly<Record<string, string>> = {
   "Cancel": "取消",
   "Clear Conversations": "清理聊天记录",
   "All chat history will be permanently deleted and cannot be recovered. Do you want to clear it?": "清除所有聊天记录后无法恢复，是否要清除？",
+  // Settings: "Rate us" without a review service or store page, and "Share with Friends".
+  "Rating is not available on this device": "此设备暂不支持评分",
+  "Try Velmora, the AI assistant that answers your questions.": "来试试Velmora吧，一个能回答你问题的AI助手。",
+  "Copied to the clipboard": "已复制到剪贴板",
 };
