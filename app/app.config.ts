@@ -15,6 +15,11 @@ const config: ExpoConfig = {
   extra: {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
     webHost: process.env.EXPO_PUBLIC_WEB_HOST ?? '',
+    // "Rate us" opens the store page where the platform has no in-app review.
+    appStoreUrl: process.env.EXPO_PUBLIC_APP_STORE_URL ?? '',
+    playStoreUrl: process.env.EXPO_PUBLIC_PLAY_STORE_URL ?? '',
+    // The address "Share with Friends" sends; the web build falls back to its own origin.
+    appUrl: process.env.EXPO_PUBLIC_APP_URL ?? '',
   },
 };
 
