@@ -1,0 +1,190 @@
+// The navigator: React Navigation's native stack, one screen per route entry plus the dialog screen.
+// Route names double as web paths; each page's binding runs when its route is entered and what it
+// registered is removed when the route leaves.
+import React, { useEffect, useMemo } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+import { NavigationContainer, getPathFromState, getStateFromPath } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { DialogParams, PageParams, ParamList } from './navigation';
+import {
+  DIALOG_SCREEN,
+  Nav,
+  dialogRender,
+  forgetDialog,
+  navigationRef,
+  setRouteNames,
+  withEnteringRoute,
+} from './navigation';
+import { RouteParamsContext } from './route_context';
+import type { Binding } from './route_scope';
+import { enterRoute, syncRoutes } from './route_scope';
+
+export interface RouteEntry {
+  name: string;
+  view: React.ComponentType;
+  binding?: Binding;
+}
+
+const Stack = createNativeStackNavigator<ParamList>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function parseArgs(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function withoutDialogs(state: AnyState): AnyState {
+  const routes = state.routes.filter((route) => route.name !== DIALOG_SCREEN);
+  return { ...state, routes, index: Math.min(state.index ?? 0, routes.length - 1) } as AnyState;
+}
+
+function buildLinking(
+  routes: readonly RouteEntry[],
+  initialRouteName: string,
+): LinkingOptions<ParamList> {
+  const screens = Object.fromEntries(
+    routes.map((entry) => [
+      entry.name,
+      {
+        path: entry.name.replace(/^\//, ''),
+        exact: true,
+        parse: { args: parseArgs },
+        stringify: { args: (value: unknown) => JSON.stringify(value) },
+      },
+    ]),
+  );
+  return {
+    prefixes: [],
+    config: { initialRouteName, screens },
+    getStateFromPath(path, options) {
+      const state = getStateFromPath(path, options);
+      const bare = path.split(/[?#]/)[0] ?? '';
+      if (!state && bare !== '' && bare !== '/')
+        console.warn(`No route named ${JSON.stringify(bare)}`);
+      return state;
+    },
+    // A dialog keeps the address of the page beneath it.
+    getPathFromState(state, options) {
+      return getPathFromState(withoutDialogs(state) as typeof state, options);
+    },
+  };
+}
+
+function PageHost({
+  entry,
+  routeKey,
+  params,
+}: {
+  entry: RouteEntry;
+  routeKey: string;
+  params: PageParams | undefined;
+}): React.ReactElement {
+  const routeParams = useMemo(() => params ?? {}, [params]);
+  // Runs once per route, before the page view's first lookup of its controller.
+  withEnteringRoute(routeParams, () => enterRoute(routeKey, entry.binding));
+  const PageView = entry.view;
+  return (
+    <RouteParamsContext.Provider value={routeParams}>
+      <View style={styles.page} testID={`page-${entry.name}`}>
+        <PageView />
+      </View>
+    </RouteParamsContext.Provider>
+  );
+}
+
+const pageScreens = new WeakMap<
+  RouteEntry,
+  React.ComponentType<NativeStackScreenProps<ParamList>>
+>();
+
+function pageScreen(entry: RouteEntry): React.ComponentType<NativeStackScreenProps<ParamList>> {
+  let screen = pageScreens.get(entry);
+  if (!screen) {
+    const PageScreen = ({ route }: NativeStackScreenProps<ParamList>) => (
+      <PageHost
+        entry={entry}
+        routeKey={route.key}
+        params={route.params as PageParams | undefined}
+      />
+    );
+    PageScreen.displayName = `Page(${entry.name})`;
+    pageScreens.set(entry, PageScreen);
+    screen = PageScreen;
+  }
+  return screen;
+}
+
+function DialogScreen({ route }: NativeStackScreenProps<ParamList>): React.ReactElement | null {
+  const { id } = route.params as DialogParams;
+  const render = dialogRender(id);
+  useEffect(() => {
+    // A dialog whose content is gone (e.g. after a reload) closes itself.
+    if (!render) Nav.back();
+  }, [render]);
+  return render ? render() : null;
+}
+
+function routeKeysOf(state: AnyState | undefined): string[] {
+  return (state?.routes ?? []).flatMap((route) => (route.key ? [route.key] : []));
+}
+
+let dialogIds = new Map<string, number>();
+
+function onStateChange(state: NavigationState | undefined): void {
+  syncRoutes(routeKeysOf(state));
+  const next = new Map<string, number>();
+  for (const route of state?.routes ?? []) {
+    if (route.name === DIALOG_SCREEN) next.set(route.key, (route.params as DialogParams).id);
+  }
+  for (const [key, id] of dialogIds) if (!next.has(key)) forgetDialog(id);
+  dialogIds = next;
+}
+
+export function PagesNavigator({
+  routes,
+  initialRouteName,
+  title,
+}: {
+  routes: readonly RouteEntry[];
+  initialRouteName: string;
+  title: string;
+}): React.ReactElement {
+  setRouteNames(routes.map((entry) => entry.name));
+  const linking = useMemo(() => buildLinking(routes, initialRouteName), [routes, initialRouteName]);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      linking={Platform.OS === 'web' ? linking : undefined}
+      documentTitle={{ formatter: () => title }}
+      onStateChange={onStateChange}
+    >
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+      >
+        {routes.map((entry) => (
+          <Stack.Screen key={entry.name} name={entry.name} component={pageScreen(entry)} />
+        ))}
+        <Stack.Screen
+          name={DIALOG_SCREEN}
+          component={DialogScreen}
+          options={{
+            presentation: 'transparentModal',
+            animation: 'none',
+            contentStyle: { backgroundColor: 'transparent' },
+          }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
