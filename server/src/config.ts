@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt.js';
 
 /** The engines this build knows by name; `VELMORA_ENGINE` picks one. */
 export const ENGINE_NAMES = ['none', 'scripted', 'openai', 'local'] as const;
@@ -24,17 +25,72 @@ export interface RateLimitConfig {
 export interface EngineSettings {
   /** `VELMORA_SCRIPTED_DELAY_MS`: how long the scripted engine waits before it answers. */
   scriptedDelayMs: number;
+
+  // -- Language-model engines (openai, local) --------------------------------------------------
+  /** `VELMORA_LLM_URL`: base address of an OpenAI-compatible server, e.g. http://127.0.0.1:11434/v1. */
+  llmUrl: string | undefined;
+  /** `VELMORA_LLM_API_KEY`: sent as a bearer token when set; never logged. */
+  llmApiKey: string | undefined;
+  /** `VELMORA_LLM_MODEL`: the model name the OpenAI-compatible server should use. */
+  llmModel: string | undefined;
+  /** `VELMORA_LLM_STREAM`: ask for streamed answers (true) or whole ones (false). */
+  llmStream: boolean;
+  /** `VELMORA_MODEL_PATH`: a GGUF model file for the local engine. */
+  modelPath: string | undefined;
+  /** `VELMORA_LLM_THREADS`: CPU threads of the local engine; undefined uses every useful core. */
+  llmThreads: number | undefined;
+  /** `VELMORA_LLM_CONTEXT`: tokens the local model sees at once (conversation and answer). */
+  llmContext: number;
+  /** `VELMORA_LLM_PARALLEL`: answers the local engine generates at the same time. */
+  llmParallel: number;
+  /** `VELMORA_LLM_QUEUE`: asks that may wait for the local engine; beyond them 429. */
+  llmQueue: number;
+  /** `VELMORA_MAX_ANSWER_TOKENS`: the longest answer, in tokens. */
+  maxAnswerTokens: number;
+  /** `VELMORA_HISTORY_CHARS`: characters of the conversation sent along with a question. */
+  historyChars: number;
+  /** `VELMORA_SYSTEM_PROMPT`: the instructions the model gets before the conversation. */
+  systemPrompt: string;
+  /** `VELMORA_DAILY_QUESTIONS`: questions one member may ask per day; 0 means no limit. */
+  dailyQuestions: number;
 }
 
 function readEngineSettings(read: SettingReader): EngineSettings {
+  const llmUrl = read.raw('VELMORA_LLM_URL');
+  if (llmUrl !== undefined && !/^https?:\/\/[^/]/.test(llmUrl)) {
+    throw new ConfigError(
+      `VELMORA_LLM_URL must be an http:// or https:// address, e.g. http://127.0.0.1:11434/v1`,
+    );
+  }
+  const threads = read.int('VELMORA_LLM_THREADS', 0, { min: 0, max: 1024 });
   return {
     scriptedDelayMs: read.int('VELMORA_SCRIPTED_DELAY_MS', 0, { min: 0 }),
+    llmUrl,
+    llmApiKey: read.raw('VELMORA_LLM_API_KEY'),
+    llmModel: read.raw('VELMORA_LLM_MODEL'),
+    llmStream: read.oneOf('VELMORA_LLM_STREAM', ['true', 'false'] as const, 'true') === 'true',
+    modelPath:
+      read.raw('VELMORA_MODEL_PATH') === undefined
+        ? undefined
+        : read.path('VELMORA_MODEL_PATH', ''),
+    llmThreads: threads === 0 ? undefined : threads,
+    llmContext: read.int('VELMORA_LLM_CONTEXT', 4096, { min: 256 }),
+    llmParallel: read.int('VELMORA_LLM_PARALLEL', 1, { min: 1, max: 64 }),
+    llmQueue: read.int('VELMORA_LLM_QUEUE', 8, { min: 0 }),
+    maxAnswerTokens: read.int('VELMORA_MAX_ANSWER_TOKENS', 1024, { min: 1 }),
+    historyChars: read.int('VELMORA_HISTORY_CHARS', DEFAULT_HISTORY_CHARS, { min: 0 }),
+    systemPrompt: read.string('VELMORA_SYSTEM_PROMPT', DEFAULT_SYSTEM_PROMPT),
+    dailyQuestions: read.int('VELMORA_DAILY_QUESTIONS', 200, { min: 0 }),
   };
 }
 
-/** Which engine to run when `VELMORA_ENGINE` is unset. */
+/**
+ * Which engine to run when `VELMORA_ENGINE` is unset: a model file wins over a server address;
+ * with neither, the `none` engine explains how to set one up.
+ */
 function defaultEngine(env: NodeJS.ProcessEnv): EngineName {
-  void env;
+  if (env.VELMORA_MODEL_PATH?.trim()) return 'local';
+  if (env.VELMORA_LLM_URL?.trim()) return 'openai';
   return 'none';
 }
 // --------------------------------------------------------------------------- end of engines --

@@ -1,0 +1,148 @@
+import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyBodyParser, FastifyInstance } from 'fastify';
+import { API_PREFIX, Limits } from '@velmora/protocol';
+import { createEngine } from './assistant/index.js';
+import type { Engine } from './assistant/engine.js';
+import type { Config } from './config.js';
+import { requireMember } from './http/auth.js';
+import { installEnvelopeHandlers } from './http/envelope.js';
+import { installRateLimits } from './http/rate_limits.js';
+import { addAdviceRoute } from './http/routes/add_advice.js';
+import { askRoute } from './http/routes/ask.js';
+import { askListRoute } from './http/routes/ask_list.js';
+import { deleteAllChatsRoute } from './http/routes/delete_all_chats.js';
+import { deleteChatRoute } from './http/routes/delete_chat.js';
+import { healthzRoute } from './http/routes/healthz.js';
+import { registerRoute } from './http/routes/register.js';
+import type { Services } from './http/services.js';
+import { installStaticFiles } from './http/static_files.js';
+import { Accounts } from './services/accounts.js';
+import type { Clock } from './services/clock.js';
+import { systemClock } from './services/clock.js';
+import { Conversations } from './services/conversations.js';
+import { Tickets } from './services/tickets.js';
+import { migrateToLatest, openDatabase } from './store/db.js';
+import type { Db } from './store/db.js';
+
+export interface AppOptions {
+  config: Config;
+  /** Where the log lines go (standard output when absent). */
+  logStream?: Writable;
+  clock?: Clock;
+  /** An engine to use instead of the one the settings name. */
+  engine?: Engine;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+/**
+ * The whole server as one Fastify instance: database (migrated), engine, routes. Closing it
+ * waits for requests in flight, then closes the engine and the database.
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const clock = options.clock ?? systemClock;
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // The token travels in this header; it must never be written anywhere.
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    bodyLimit: Limits.bodyBytes,
+    // "5" is not a number: no coercion of request fields.
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+  });
+
+  installEnvelopeHandlers(app);
+
+  // JSON as usual, but an empty body is allowed (registration may come without a description).
+  const parseJson = app.getDefaultJsonParser('error', 'error') as FastifyBodyParser<string>;
+  // Only JSON is accepted: anything else answers 415.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else void parseJson.call(app, request, body as string, done);
+  });
+
+  // One line per request, with its id; never headers or bodies.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  let db: Db | undefined;
+  let engine: Engine | undefined;
+  const shutdown = new AbortController();
+  let graceTimer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    // Answers still running get the grace period, then their engines are told to stop.
+    graceTimer = setTimeout(() => shutdown.abort(), config.shutdownGraceMs);
+    graceTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearTimeout(graceTimer);
+    shutdown.abort();
+    await engine?.close?.();
+    await db?.destroy();
+  });
+
+  try {
+    db = openDatabase(config.database);
+    await migrateToLatest(db);
+    engine = options.engine ?? (await createEngine(config));
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.decorate('db', db);
+
+  const services: Services = {
+    accounts: new Accounts(db, clock, config.tokenTtlDays),
+    conversations: new Conversations(db, engine, clock),
+    tickets: new Tickets(db, clock),
+    ask: { shutdown: shutdown.signal, answerTimeoutMs: config.answerTimeoutMs },
+  };
+
+  await installRateLimits(app, config.rateLimit);
+  healthzRoute(app, db);
+  await installStaticFiles(app, config);
+
+  await app.register(
+    async (api) => {
+      registerRoute(api, services);
+      await api.register(async (member) => {
+        requireMember(member, services.accounts);
+        askListRoute(member, services);
+        askRoute(member, services);
+        deleteChatRoute(member, services);
+        deleteAllChatsRoute(member, services);
+        addAdviceRoute(member, services);
+      });
+    },
+    { prefix: API_PREFIX.replace(/\/$/, '') },
+  );
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Accounts } from '../services/accounts.js';
+import { ApiError } from './api_error.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member the request's token belongs to (set on every route that needs a token). */
+    memberId: number;
+  }
+}
+
+const MESSAGES = {
+  missing: 'Sign-in required: the Authorization header carries no token.',
+  unknown: 'Sign-in required: the token is not valid.',
+  expired: 'Sign-in required: the token has expired.',
+} as const;
+
+/** The token exactly as the app sends it, without any scheme prefix. */
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return typeof header === 'string' && header !== '' ? header : undefined;
+}
+
+/**
+ * Requires a valid token on every route of the scope, and a body "member_id" equal to the
+ * token's member. Runs before body validation so that a caller without a token learns nothing.
+ */
+export function requireMember(app: FastifyInstance, accounts: Accounts): void {
+  app.decorateRequest('memberId', 0);
+  app.addHook('preValidation', async (request) => {
+    const auth = await accounts.authenticate(tokenOf(request));
+    if (!auth.ok) throw new ApiError(401, MESSAGES[auth.reason]);
+    request.memberId = auth.memberId;
+  });
+  app.addHook('preHandler', async (request) => {
+    const body = request.body as { member_id?: unknown };
+    if (body.member_id !== request.memberId) {
+      throw new ApiError(401, 'member_id does not belong to this token.');
+    }
+  });
+}

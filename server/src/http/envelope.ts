@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Limits } from '@velmora/protocol';
+import type { Envelope } from '@velmora/protocol';
+import { ApiError } from './api_error.js';
+import { describeValidationError } from './validation.js';
+
+export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
+  return { code, msg, data };
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return envelope(200, 'success', data);
+}
+
+/** Answers a failure as the envelope, with the HTTP status equal to its code. */
+export function sendFailure(reply: FastifyReply, code: number, msg: string): FastifyReply {
+  return reply
+    .code(code)
+    .type('application/json; charset=utf-8')
+    .send(envelope(code, msg, null));
+}
+
+const INTERNAL_MSG = 'Something went wrong on the server. Please try again later.';
+
+/** The envelope for an error thrown anywhere in a request. */
+function failureOf(error: FastifyError | ApiError | Error): { code: number; msg: string } {
+  if (error instanceof ApiError) return { code: error.code, msg: error.message };
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return { code: 400, msg: describeValidationError(fastifyError.validation[0]) };
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 413, msg: `The request body is larger than ${Limits.bodyBytes / 1024} KiB.` };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 415, msg: 'Send the request body as application/json.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: 400, msg: 'The request body is not valid JSON.' };
+  }
+  if (error instanceof SyntaxError || fastifyError.statusCode === 400) {
+    // The JSON parser's own errors (a syntax error, a "__proto__" key).
+    return { code: 400, msg: 'The request body is not valid JSON.' };
+  }
+  const status = fastifyError.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { code: status, msg: error.message };
+  }
+  return { code: 500, msg: INTERNAL_MSG };
+}
+
+export function installEnvelopeHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply) => {
+    const { code, msg } = failureOf(error);
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    return sendFailure(reply, code, msg);
+  });
+}

@@ -1,0 +1,44 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimitConfig } from '../config.js';
+import { hashToken } from '../services/accounts.js';
+import { ApiError } from './api_error.js';
+import { tokenOf } from './auth.js';
+
+type Check = (
+  request: FastifyRequest,
+) => Promise<{ isAllowed: boolean; isExceeded: boolean; ttlInSeconds: number }>;
+
+async function enforce(check: Check, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const result = await check(request);
+  if (result.isAllowed || !result.isExceeded) return;
+  reply.header('retry-after', result.ttlInSeconds);
+  throw new ApiError(429, `Too many requests. Please try again in ${result.ttlInSeconds} seconds.`);
+}
+
+/**
+ * One limit per address on every request (unknown paths included, so that nobody can probe
+ * for paths at full speed), and one per token on the API. The token is keyed by its hash so
+ * that it is never kept in memory in the clear any longer than the request.
+ */
+export async function installRateLimits(app: FastifyInstance, limits: RateLimitConfig) {
+  await app.register(rateLimit, { global: false, timeWindow: limits.windowMs });
+  const perAddress = app.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+  }) as Check;
+  const perToken = app.createRateLimit({
+    max: limits.perToken,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `token:${hashToken(tokenOf(request) ?? '')}`,
+  }) as Check;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/healthz') return;
+    await enforce(perAddress, request, reply);
+    if (request.url.startsWith('/api/') && tokenOf(request) !== undefined) {
+      await enforce(perToken, request, reply);
+    }
+  });
+}

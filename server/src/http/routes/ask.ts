@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiPath, Limits } from '@velmora/protocol';
+import type { AskRequest } from '@velmora/protocol';
+import { ApiError } from '../api_error.js';
+import { ok } from '../envelope.js';
+import { idSchema, objectBody } from '../schemas.js';
+import type { Services } from '../services.js';
+
+const schema = {
+  body: objectBody(
+    {
+      member_id: idSchema,
+      chat_id: idSchema,
+      question: { type: 'string', maxLength: Limits.questionChars },
+    },
+    ['member_id', 'chat_id', 'question'],
+  ),
+};
+
+/**
+ * Answers and stores the question. The answer is stored even when the client has gone away
+ * meanwhile: only the server's deadline or its shutdown stops the engine.
+ */
+export function askRoute(app: FastifyInstance, { conversations, ask }: Services): void {
+  app.post<{ Body: AskRequest }>(`/${ApiPath.ask}`, { schema }, async (request) => {
+    const { chat_id, question } = request.body;
+    if (question.trim() === '') throw new ApiError(400, 'question must not be empty');
+    return ok(await conversations.ask(request.memberId, chat_id, question, ask));
+  });
+}

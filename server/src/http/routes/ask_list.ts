@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiPath } from '@velmora/protocol';
+import type { AskListRequest } from '@velmora/protocol';
+import { ok } from '../envelope.js';
+import { idSchema, objectBody } from '../schemas.js';
+import type { Services } from '../services.js';
+
+const schema = { body: objectBody({ member_id: idSchema, chat_id: idSchema }, ['member_id']) };
+
+/** Without "chat_id" (or with 0) the home list; with it, one conversation. */
+export function askListRoute(app: FastifyInstance, { conversations }: Services): void {
+  app.post<{ Body: AskListRequest }>(`/${ApiPath.askList}`, { schema }, async (request) => {
+    const chatId = request.body.chat_id ?? 0;
+    return ok(
+      chatId === 0
+        ? await conversations.homeList(request.memberId)
+        : await conversations.conversation(request.memberId, chatId),
+    );
+  });
+}

@@ -1,0 +1,11 @@
+import type { Accounts } from '../services/accounts.js';
+import type { AskOptions, Conversations } from '../services/conversations.js';
+import type { Tickets } from '../services/tickets.js';
+
+/** What the routes work with; `app.ts` builds it once per app. */
+export interface Services {
+  accounts: Accounts;
+  conversations: Conversations;
+  tickets: Tickets;
+  ask: AskOptions;
+}

@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import type { Config } from './config.js';
+import { Tickets } from './services/tickets.js';
+import { systemClock } from './services/clock.js';
+import { migrateToLatest, openDatabase } from './store/db.js';
+
+const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json]]
+  serve     run the server (the default)
+  migrate   bring the database schema up to date and exit
+  tickets   list the support tickets, newest first (--json for machines)`;
+
+async function serve(config: Config): Promise<void> {
+  const app = await buildApp({ config });
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down: finishing requests in flight');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  await app.listen({ host: config.host, port: config.port });
+}
+
+async function migrate(config: Config): Promise<void> {
+  const db = openDatabase(config.database);
+  try {
+    const { results = [] } = await migrateToLatest(db);
+    if (results.length === 0) console.log('The database schema is up to date.');
+    for (const r of results) console.log(`applied ${r.migrationName}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function tickets(config: Config, json: boolean): Promise<void> {
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    const list = await new Tickets(db, systemClock).list();
+    if (json) {
+      console.log(JSON.stringify(list, null, 2));
+      return;
+    }
+    if (list.length === 0) console.log('No support tickets.');
+    for (const t of list) {
+      const member = t.member_id === null ? 'no member' : `member ${t.member_id}`;
+      console.log(`#${t.id}  ${t.create_time}  ${member}  ${t.name} <${t.email}>`);
+      for (const line of t.message.split('\n')) console.log(`    ${line}`);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [verb = 'serve', ...rest] = argv;
+  if (verb === '--help' || verb === '-h' || verb === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  switch (verb) {
+    case 'serve':
+      return serve(config);
+    case 'migrate':
+      return migrate(config);
+    case 'tickets':
+      return tickets(config, rest.includes('--json'));
+    default:
+      console.error(`Unknown command "${verb}".\n${USAGE}`);
+      process.exitCode = 2;
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`Setting error: ${error.message}`);
+  } else {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  }
+  process.exit(1);
+});

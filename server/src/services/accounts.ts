@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { RegisterResponse } from '@velmora/protocol';
+import type { Db } from '../store/db.js';
+import * as members from '../store/repositories/members.js';
+import * as tokens from '../store/repositories/tokens.js';
+import type { Clock } from './clock.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export type Authentication =
+  { ok: true; memberId: number } | { ok: false; reason: 'missing' | 'unknown' | 'expired' };
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly tokenTtlDays: number,
+  ) {}
+
+  /**
+   * Maps the device to its member (a new member when the description has no device id) and
+   * issues a fresh token. Earlier tokens of the member stay valid until they expire.
+   */
+  async register(description: Record<string, unknown>): Promise<RegisterResponse> {
+    const now = this.clock();
+    const nowIso = now.toISOString();
+    const deviceId = description.deviceId;
+    const raw = JSON.stringify(description);
+    const token = randomBytes(32).toString('base64url');
+    const id = await this.db.transaction().execute(async (trx) => {
+      const memberId =
+        typeof deviceId === 'string' && deviceId.trim() !== ''
+          ? await members.upsertByDevice(trx, deviceId, raw, nowIso)
+          : await members.createAnonymous(trx, raw, nowIso);
+      await tokens.deleteExpired(trx, memberId, nowIso);
+      await tokens.insert(trx, {
+        memberId,
+        hash: hashToken(token),
+        createdAt: nowIso,
+        expiresAt: new Date(now.getTime() + this.tokenTtlDays * DAY_MS).toISOString(),
+      });
+      return memberId;
+    });
+    return { token, id };
+  }
+
+  async authenticate(token: string | undefined): Promise<Authentication> {
+    if (token === undefined || token === '') return { ok: false, reason: 'missing' };
+    const found = await tokens.findByHash(this.db, hashToken(token));
+    if (found === undefined) return { ok: false, reason: 'unknown' };
+    if (found.expiresAt <= this.clock().toISOString()) return { ok: false, reason: 'expired' };
+    return { ok: true, memberId: found.memberId };
+  }
+}

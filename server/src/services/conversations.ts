@@ -1,0 +1,127 @@
+import type { AskRecordJson } from '@velmora/protocol';
+import type { Engine, Turn } from '../assistant/engine.js';
+import { EngineError } from '../assistant/engine.js';
+import { ApiError, notFoundConversation } from '../http/api_error.js';
+import type { Db } from '../store/db.js';
+import * as conversations from '../store/repositories/conversations.js';
+import * as records from '../store/repositories/records.js';
+import type { RecordRow } from '../store/repositories/records.js';
+import type { Clock } from './clock.js';
+import { formatLocal } from './clock.js';
+
+/** How many earlier exchanges the engine gets as context. */
+const HISTORY_TURNS = 50;
+
+export function toRecordJson(row: RecordRow): AskRecordJson {
+  return {
+    id: row.id,
+    chat_id: row.conversation_id,
+    member_id: row.member_id,
+    question: row.question,
+    answer: row.answer,
+    create_time: formatLocal(row.created_at),
+  };
+}
+
+export interface AskOptions {
+  /** Aborted when the server shuts down. */
+  shutdown: AbortSignal;
+  answerTimeoutMs: number;
+}
+
+export class Conversations {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The newest record of each conversation, most recently active conversation first. */
+  async homeList(memberId: number): Promise<AskRecordJson[]> {
+    return (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
+  }
+
+  /** Every record of one conversation of the member, oldest first. */
+  async conversation(memberId: number, chatId: number): Promise<AskRecordJson[]> {
+    if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw notFoundConversation();
+    return (await records.listOfConversation(this.db, chatId)).map(toRecordJson);
+  }
+
+  /**
+   * Answers the question and stores it with its answer. `chatId` 0 starts a new conversation.
+   * The answer is generated outside any transaction; only a complete answer is stored.
+   */
+  async ask(
+    memberId: number,
+    chatId: number,
+    question: string,
+    options: AskOptions,
+  ): Promise<AskRecordJson> {
+    let history: Turn[] = [];
+    if (chatId !== 0) {
+      if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw notFoundConversation();
+      history = (await records.latestOfConversation(this.db, chatId, HISTORY_TURNS)).map((r) => ({
+        question: r.question,
+        answer: r.answer,
+      }));
+    }
+
+    const answer = await this.answer({ history, question }, options);
+
+    const now = this.clock().toISOString();
+    const row = await this.db.transaction().execute(async (trx) => {
+      let conversationId = chatId;
+      if (chatId === 0) {
+        conversationId = await conversations.create(trx, memberId, now);
+      } else if (!(await conversations.isOwnedBy(trx, chatId, memberId))) {
+        // Deleted while the answer was being written.
+        throw notFoundConversation();
+      }
+      const record = await records.insert(trx, {
+        conversation_id: conversationId,
+        member_id: memberId,
+        question,
+        answer,
+        created_at: now,
+      });
+      await conversations.setLastRecord(trx, conversationId, record.id);
+      return record;
+    });
+    return toRecordJson(row);
+  }
+
+  private async answer(
+    request: { history: Turn[]; question: string },
+    { shutdown, answerTimeoutMs }: AskOptions,
+  ): Promise<string> {
+    const deadline = AbortSignal.timeout(answerTimeoutMs);
+    const signal = AbortSignal.any([deadline, shutdown]);
+    let answer: string;
+    try {
+      answer = await this.engine.answer({ ...request, signal });
+    } catch (error) {
+      if (error instanceof EngineError) throw new ApiError(error.code, error.message);
+      if (deadline.aborted) {
+        throw new ApiError(504, 'The assistant took too long to answer. Please try again.');
+      }
+      if (shutdown.aborted) {
+        throw new ApiError(500, 'The server is restarting. Please try again in a moment.');
+      }
+      throw error;
+    }
+    if (answer.trim() === '') {
+      throw new ApiError(502, 'The assistant gave no answer. Please try again.');
+    }
+    return answer;
+  }
+
+  async deleteOne(memberId: number, chatId: number | null): Promise<void> {
+    if (chatId === null || !(await conversations.deleteOwned(this.db, chatId, memberId))) {
+      throw notFoundConversation();
+    }
+  }
+
+  async deleteAll(memberId: number): Promise<void> {
+    await conversations.deleteAllOf(this.db, memberId);
+  }
+}

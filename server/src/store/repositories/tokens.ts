@@ -1,0 +1,38 @@
+import type { Executor } from '../schema.js';
+
+export async function insert(
+  db: Executor,
+  token: { memberId: number; hash: string; createdAt: string; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({
+      member_id: token.memberId,
+      token_hash: token.hash,
+      created_at: token.createdAt,
+      expires_at: token.expiresAt,
+    })
+    .execute();
+}
+
+/** The token's member and expiry, or undefined when no such token was issued. */
+export async function findByHash(
+  db: Executor,
+  hash: string,
+): Promise<{ memberId: number; expiresAt: string } | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .select(['member_id', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  return row && { memberId: row.member_id, expiresAt: row.expires_at };
+}
+
+/** Forgets the member's tokens that expired before `now`. */
+export async function deleteExpired(db: Executor, memberId: number, now: string): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '<=', now)
+    .execute();
+}

@@ -1,0 +1,60 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// Times are stored as ISO 8601 UTC text ("2026-12-19T21:40:00.000Z"): the same type in both
+// dialects, readable for the operator, and ordered correctly by text comparison.
+
+export interface MembersTable {
+  id: Generated<number>;
+  /** The device's own identifier; null for a member registered without one. */
+  device_id: string | null;
+  /** The device description of the latest registration, as JSON text, for the operator. */
+  description: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  member_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The newest record of the conversation, kept in the same transaction as that record. */
+  last_record_id: number;
+  created_at: string;
+}
+
+export interface RecordsTable {
+  id: Generated<number>;
+  conversation_id: number;
+  member_id: number;
+  question: string;
+  answer: string;
+  created_at: string;
+}
+
+export interface TicketsTable {
+  id: Generated<number>;
+  member_id: number | null;
+  name: string;
+  email: string;
+  message: string;
+  created_at: string;
+}
+
+export interface Database {
+  members: MembersTable;
+  tokens: TokensTable;
+  conversations: ConversationsTable;
+  records: RecordsTable;
+  tickets: TicketsTable;
+}
+
+/** What a repository runs on: the database or a transaction of it. */
+export type Executor = Kysely<Database> | Transaction<Database>;

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { AppOptions } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { Config, DatabaseConfig } from '../src/config.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names a database the tests may use. */
+export const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups.length = 0;
+});
+
+/**
+ * A database of its own for the calling test file: a fresh SQLite file, or a fresh schema in
+ * the shared PostgreSQL database (dropped after the file's tests).
+ */
+export async function freshDatabase(dialect: Dialect): Promise<DatabaseConfig> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    return { kind: 'sqlite', path: join(dir, 'velmora.db') };
+  }
+  if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  cleanups.push(async () => {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`drop schema ${schema} cascade`);
+    await c.end();
+  });
+  const url = new URL(pgUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { kind: 'postgres', url: url.toString() };
+}
+
+export function testConfig(database: DatabaseConfig, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ VELMORA_ENGINE: 'scripted', VELMORA_LOG_LEVEL: 'info' });
+  return {
+    ...base,
+    database,
+    webDir: join(tmpdir(), 'velmora-no-web-export'),
+    rateLimit: { perAddress: 100_000, perToken: 100_000, windowMs: 60_000 },
+    ...overrides,
+  };
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  /** Every log line written so far. */
+  logs: () => string;
+  post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Envelope }>;
+  /** A POST with a raw body and headers of the caller's choice. */
+  raw(path: string, init: RequestInit): Promise<{ status: number; body: Envelope }>;
+  register(description?: Record<string, unknown>): Promise<{ token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  config: Config,
+  options: Omit<AppOptions, 'config' | 'logStream'> = {},
+): Promise<TestServer> {
+  let logText = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      logText += chunk.toString();
+      callback();
+    },
+  });
+  const app = await buildApp({ config, logStream, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+
+  const raw = async (path: string, init: RequestInit) => {
+    const response = await fetch(`${base}${path}`, { method: 'POST', ...init });
+    return { status: response.status, body: (await response.json()) as Envelope };
+  };
+  const post = (path: string, body: unknown, token?: string) =>
+    raw(`/api/${path}`, {
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        version: '2.0.7',
+        ...(token === undefined ? {} : { authorization: token }),
+      },
+      body: JSON.stringify(body),
+    });
+  let closed = false;
+  const server: TestServer = {
+    app,
+    base,
+    logs: () => logText,
+    post,
+    raw,
+    async register(description = { deviceId: `device-${Math.random()}` }) {
+      const { body } = await post('v1/app', description);
+      if (body.code !== 200) throw new Error(`registration failed: ${body.msg}`);
+      return body.data as { token: string; id: number };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+    },
+  };
+  cleanups.push(() => server.close());
+  return server;
+}
