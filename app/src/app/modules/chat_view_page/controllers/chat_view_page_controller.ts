@@ -1,0 +1,141 @@
+// The chat page's state: the thread, the text being typed, its scroll position and the reveal
+// of the newest answer.
+import { Controller } from '../../../../platform/pages/controller';
+import { Nav } from '../../../../platform/pages/navigation';
+import { Get } from '../../../../platform/pages/registry';
+import { Api } from '../../../../util/http/api';
+import { ScrollController } from '../../../../util/keyboard_avoider/scroll_controller';
+import { SpUtils } from '../../../../util/storage/storage';
+import { TTSUtil } from '../../../../util/TTSUtil/ttsUtil';
+import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
+import { AskListModel } from '../../../data/model/AskListModel';
+import { HomeController } from '../../home/controllers/home_controller';
+import type { FrameScheduler } from './reveal_driver';
+import { RevealDriver, displayFrames } from './reveal_driver';
+import type { Animation } from './text_tween';
+import { TextTween } from './text_tween';
+import { TextEditingController } from './text_editing_controller';
+
+/** Milliseconds of reveal per UTF-16 code unit of an answer. */
+export const REVEAL_MS_PER_CODE_UNIT = 100;
+/** The delay before the thread jumps to its end. */
+export const GO_BOTTOM_DELAY_MS = 200;
+
+function logStepFailure(step: string, error: unknown): void {
+  console.warn(`ChatViewPageController.${step}: the answer could not be read`, error);
+}
+
+export class ChatViewPageController extends Controller {
+  /** The reveal driver; made in onInit. */
+  controller!: RevealDriver;
+  /** The reveal text of the newest answer; made in onInit and replaced for every answer. */
+  animation!: Animation<string>;
+  question = '';
+  textController = new TextEditingController();
+  isVoice = SpUtils.getBool('isVoice');
+  chatId = 0;
+  askList: AskListModel[] | undefined = undefined;
+  scrollController = new ScrollController();
+  isHistory = true;
+  canSend = true;
+
+  private _closed = false;
+
+  constructor(private readonly frames: FrameScheduler = displayFrames) {
+    super();
+  }
+
+  override onInit(): void {
+    this.controller = new RevealDriver(this.frames);
+    this.controller.addListener(() => this.goBottom());
+    this.isHistory = true;
+    this.animation = new TextTween('', '').animate(this.controller);
+    const argument = Nav.arguments<unknown>();
+    this.chatId = typeof argument === 'number' && Number.isInteger(argument) ? argument : 0;
+    if (this.chatId !== 0) {
+      this.loadRequest();
+    } else {
+      this.askList = [];
+    }
+  }
+
+  loadRequest(): void {
+    Api.chatList(
+      this.chatId,
+      (data) => {
+        try {
+          const json: unknown = JSON.parse(data);
+          if (!Array.isArray(json)) throw new TypeError('the thread is not a JSON array');
+          this.askList = json.map((element) => AskListModel.fromJson(element));
+        } catch (error) {
+          logStepFailure('loadRequest', error);
+          return;
+        }
+        this.goBottom();
+        this.update();
+      },
+      () => dismissLoadingDialog(),
+    );
+  }
+
+  askRequest(): void {
+    this.canSend = false;
+    this.isHistory = false;
+    const pending = new AskListModel({ chatId: this.chatId, question: this.question });
+    // While the thread is absent (loading or failed) the pending question is not kept.
+    this.askList?.push(pending);
+    this.goBottom();
+    this.update();
+    Api.ask(
+      this.chatId,
+      this.question,
+      (data) => this.handleAnswer(data),
+      () => {
+        this.canSend = true;
+        dismissLoadingDialog();
+        this.update();
+      },
+    );
+  }
+
+  private handleAnswer(data: string): void {
+    let record: AskListModel;
+    try {
+      record = AskListModel.fromJson(JSON.parse(data));
+    } catch (error) {
+      logStepFailure('askRequest', error);
+      return;
+    }
+    if (this.chatId === 0) this.chatId = record.chatId ?? 0;
+    for (const item of this.askList ?? []) {
+      if ((item.answer === undefined || item.answer === '') && item.question === record.question) {
+        item.answer = record.answer;
+        item.chatId = record.chatId;
+        item.id = record.id;
+        item.memberId = record.memberId;
+        item.question = record.question;
+        item.createTime = record.createTime;
+      }
+    }
+    this.update();
+    this.goBottom();
+    // The page has been left: nothing more to show, and nobody there to hear it.
+    if (this._closed) return;
+    if (this.isVoice) void TTSUtil._instance.speak(record.answer);
+    const answer = record.answer ?? '';
+    this.animation = new TextTween('', answer).animate(this.controller);
+    this.controller.duration = REVEAL_MS_PER_CODE_UNIT * answer.length;
+    this.controller.forward(0);
+  }
+
+  goBottom(): void {
+    setTimeout(() => this.scrollController.jumpToEnd(), GO_BOTTOM_DELAY_MS);
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    void TTSUtil._instance.pause();
+    this.controller.dispose();
+    if (Get.isRegistered(HomeController)) Get.find(HomeController).loadRequest();
+  }
+}
