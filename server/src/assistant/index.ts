@@ -1,19 +1,68 @@
+import { pino } from 'pino';
 import type { Config } from '../config.js';
+import { ConfigError } from '../config.js';
 import type { Engine } from './engine.js';
+import type { EngineLog } from './engine_log.js';
 import { createNoneEngine } from './none.js';
+import { createOpenAiEngine } from './openai_engine.js';
 import { createScriptedEngine } from './scripted.js';
 
 export type { Engine, AnswerRequest, Turn } from './engine.js';
 export { EngineError } from './engine.js';
 
-/** The engine the settings name. Engines that load something (a model) do it here. */
-export async function createEngine(config: Config): Promise<Engine> {
+/**
+ * The engine the settings name. Engines that load something (a model) do it here. `log` is where
+ * the engines tell the operator about upstream failures (the server's logger).
+ */
+export async function createEngine(
+  config: Config,
+  log: EngineLog = pino({ level: config.logLevel }),
+): Promise<Engine> {
+  const settings = config.engines;
+  const prompt = { systemPrompt: settings.systemPrompt, historyChars: settings.historyChars };
   switch (config.engine) {
     case 'none':
       return createNoneEngine();
     case 'scripted':
       return createScriptedEngine(config.engines.scriptedDelayMs);
-    // The language-model engines add their cases here.
+    case 'openai': {
+      if (settings.llmUrl === undefined) {
+        throw new ConfigError(
+          'VELMORA_ENGINE=openai needs VELMORA_LLM_URL, the address of an OpenAI-compatible server (e.g. http://127.0.0.1:11434/v1)',
+        );
+      }
+      if (settings.llmModel === undefined) {
+        throw new ConfigError(
+          'VELMORA_LLM_MODEL must name the model the server at VELMORA_LLM_URL should use',
+        );
+      }
+      return createOpenAiEngine({
+        ...prompt,
+        baseURL: settings.llmUrl,
+        apiKey: settings.llmApiKey,
+        model: settings.llmModel,
+        stream: settings.llmStream,
+        maxAnswerTokens: settings.maxAnswerTokens,
+        log,
+      });
+    }
+    case 'local': {
+      if (settings.modelPath === undefined) {
+        throw new ConfigError('VELMORA_ENGINE=local needs VELMORA_MODEL_PATH, a GGUF model file');
+      }
+      // Loaded only when used: the llama.cpp bindings are large.
+      const { createLocalEngine } = await import('./local_engine.js');
+      return createLocalEngine({
+        ...prompt,
+        modelPath: settings.modelPath,
+        threads: settings.llmThreads,
+        contextSize: settings.llmContext,
+        parallel: settings.llmParallel,
+        queue: settings.llmQueue,
+        maxAnswerTokens: settings.maxAnswerTokens,
+        log,
+      });
+    }
     default:
       throw new Error(`VELMORA_ENGINE=${config.engine} is not available in this build`);
   }
