@@ -110,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     db = openDatabase(config.database);
     await migrateToLatest(db);
-    engine = options.engine ?? (await createEngine(config));
+    engine = options.engine ?? (await createEngine(config, app.log));
   } catch (error) {
     await app.close();
     throw error;
@@ -121,7 +121,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts: new Accounts(db, clock, config.tokenTtlDays),
     conversations: new Conversations(db, engine, clock),
     tickets: new Tickets(db, clock),
-    ask: { shutdown: shutdown.signal, answerTimeoutMs: config.answerTimeoutMs },
+    ask: {
+      shutdown: shutdown.signal,
+      answerTimeoutMs: config.answerTimeoutMs,
+      dailyQuestions: config.engines.dailyQuestions,
+    },
   };
 
   await installRateLimits(app, config.rateLimit);

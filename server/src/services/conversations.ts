@@ -1,5 +1,7 @@
 import type { AskRecordJson } from '@velmora/protocol';
+import { dailyLimitRefusal, startOfLocalDay } from '../assistant/daily_limit.js';
 import type { Engine, Turn } from '../assistant/engine.js';
+import { TOOK_TOO_LONG } from '../assistant/failures.js';
 import { EngineError } from '../assistant/engine.js';
 import { ApiError, notFoundConversation } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
@@ -27,6 +29,8 @@ export interface AskOptions {
   /** Aborted when the server shuts down. */
   shutdown: AbortSignal;
   answerTimeoutMs: number;
+  /** Questions one member may ask per day; 0 means no limit. */
+  dailyQuestions: number;
 }
 
 export class Conversations {
@@ -66,6 +70,11 @@ export class Conversations {
       }));
     }
 
+    const since = startOfLocalDay(this.clock()).toISOString();
+    const asked = await records.countOfMemberSince(this.db, memberId, since);
+    const refusal = dailyLimitRefusal(asked, options.dailyQuestions);
+    if (refusal !== undefined) throw new ApiError(429, refusal);
+
     const answer = await this.answer({ history, question }, options);
 
     const now = this.clock().toISOString();
@@ -102,7 +111,7 @@ export class Conversations {
     } catch (error) {
       if (error instanceof EngineError) throw new ApiError(error.code, error.message);
       if (deadline.aborted) {
-        throw new ApiError(504, 'The assistant took too long to answer. Please try again.');
+        throw new ApiError(504, TOOK_TOO_LONG);
       }
       if (shutdown.aborted) {
         throw new ApiError(500, 'The server is restarting. Please try again in a moment.');

@@ -55,3 +55,18 @@ export async function latestPerConversation(db: Executor, memberId: number): Pro
     .orderBy('conversations.last_record_id', 'desc')
     .execute();
 }
+
+/** How many questions the member has had answered since `sinceIso` (the daily question limit). */
+export async function countOfMemberSince(
+  db: Executor,
+  memberId: number,
+  sinceIso: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', sinceIso)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
