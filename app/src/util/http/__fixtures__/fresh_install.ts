@@ -1,0 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { SpUtils } from '../../storage/storage';
+
+/** Opens the preferences as on the first start after installing: nothing stored. */
+export async function freshInstall(): Promise<void> {
+  await SpUtils.flush();
+  SpUtils.resetForTests();
+  await AsyncStorage.clear();
+  jest.mocked(SecureStore.getItemAsync).mockResolvedValueOnce(null);
+  await SpUtils.instance.init();
+}
