@@ -1,0 +1,115 @@
+// What the home pager's cards and the all-history cells share: the card's look and its rows.
+import type { ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { Images } from '../../../data/images';
+import type { AskListModel } from '../../../data/model/AskListModel';
+
+/** White, rounded, a thin grey border and a soft shadow. */
+export const historyCardStyle = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E3E6EB',
+    boxShadow: '0px 2px 10px rgba(20, 40, 80, 0.10)',
+  },
+}).card;
+
+/** Cards show what a record holds; two records that read the same draw the same card. */
+export function sameRecordContent(a: AskListModel, b: AskListModel): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.chatId === b.chatId &&
+      a.memberId === b.memberId &&
+      a.question === b.question &&
+      a.answer === b.answer &&
+      a.createTime === b.createTime)
+  );
+}
+
+/** A label for a card: its question, or a name when the record has none. */
+export function cardLabel(record: AskListModel): string {
+  return record.question || 'Conversation';
+}
+
+export function CreateTimeText({ record }: { record: AskListModel }) {
+  return (
+    <Text
+      allowFontScaling={false}
+      numberOfLines={1}
+      style={[styles.time, { fontSize: SAdapt.size(12), lineHeight: SAdapt.size(16) }]}
+    >
+      {record.createTime ?? ''}
+    </Text>
+  );
+}
+
+function AvatarRow({
+  avatar,
+  text,
+  lines,
+  marginTop,
+}: {
+  avatar: ImageSourcePropType;
+  text: string;
+  lines: number;
+  marginTop: number;
+}) {
+  const size = SAdapt.width(24);
+  return (
+    <View style={[styles.avatarRow, { marginTop }]}>
+      <Image
+        source={avatar}
+        style={{ width: size, height: size, borderRadius: size / 2 }}
+        resizeMode="cover"
+      />
+      <Text
+        allowFontScaling={false}
+        numberOfLines={lines}
+        style={[
+          styles.body,
+          {
+            marginLeft: SAdapt.width(10),
+            fontSize: SAdapt.size(14),
+            lineHeight: SAdapt.size(20),
+            // Brings the first line's middle level with the avatar's.
+            marginTop: (size - SAdapt.size(20)) / 2,
+          },
+        ]}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The question beside the user's avatar, two lines at most. */
+export function QuestionRow({ record, marginTop }: { record: AskListModel; marginTop?: number }) {
+  return (
+    <AvatarRow
+      avatar={Images.pic_user}
+      text={record.question ?? ''}
+      lines={2}
+      marginTop={marginTop ?? SAdapt.width(12)}
+    />
+  );
+}
+
+/** The answer beside the assistant's avatar, four lines at most, aligned at their tops. */
+export function AnswerRow({ record }: { record: AskListModel }) {
+  return (
+    <AvatarRow
+      avatar={Images.AIQMR}
+      text={record.answer ?? ''}
+      lines={4}
+      marginTop={SAdapt.width(14)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  time: { flex: 1, color: '#9A9FA8', fontFamily: 'DisplayRegular' },
+  avatarRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  body: { flex: 1, color: '#1F2329', fontFamily: 'DisplayRegular' },
+});

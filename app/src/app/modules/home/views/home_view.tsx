@@ -1,0 +1,310 @@
+// The home page: the user button, the history header and pager, and the two feature cards.
+import { memo } from 'react';
+import type { ImageSourcePropType, ListRenderItemInfo } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { useTr } from '../../../../platform/i18n/translate';
+import { Nav } from '../../../../platform/pages/navigation';
+import { useController } from '../../../../platform/pages/use_controller';
+import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
+import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
+import { getBaseNavRightBtn } from '../../../../util/navbar/navbar';
+import { XXToast } from '../../../../util/toast/toast';
+import { Images } from '../../../data/images';
+import type { AskListModel } from '../../../data/model/AskListModel';
+import { Routes } from '../../../routes/app_routes';
+import { HomeController } from '../controllers/home_controller';
+import {
+  AnswerRow,
+  CreateTimeText,
+  QuestionRow,
+  cardLabel,
+  historyCardStyle,
+  sameRecordContent,
+} from './history_card_parts';
+import { pagerSnap } from './pager_snap';
+
+const ACCENT = '#0080E8';
+
+/** Opens a conversation: the record's own, or a new one (no argument) when it has no id. */
+export function openChat(chatId?: number): void {
+  if (chatId === undefined) Nav.toNamed(Routes.chatViewPage);
+  else Nav.toNamed(Routes.chatViewPage, chatId);
+}
+
+export function HomeView() {
+  // Scaling is initialised with this page's metrics on every build, before anything is sized.
+  useSAdaptInit();
+  return (
+    <View style={styles.page}>
+      {getBaseNavRightBtn(() => Nav.toNamed(Routes.setUpPage))}
+      <PaidForView />
+    </View>
+  );
+}
+
+/** The body: history header and pager at the top, the feature cards at the foot. */
+export function PaidForView() {
+  return (
+    <View style={styles.body}>
+      <TopView />
+      <View>
+        <BottomView />
+        <View style={{ height: SAdapt.getBottomBarHeight() }} />
+      </View>
+    </View>
+  );
+}
+
+/** The pager's height: what the screen leaves after the bar, the header, the cards and their gaps. */
+export function historyPagerHeight(): number {
+  return (
+    SAdapt.getScreenHeight() -
+    (SAdapt.getTopBarHeight() +
+      SAdapt.width(50) +
+      SAdapt.width(32) +
+      SAdapt.width(208) +
+      SAdapt.width(32) +
+      SAdapt.width(50) +
+      SAdapt.getBottomBarHeight())
+  );
+}
+
+// Only this part follows the controller, so a load or a delete rebuilds the header and the
+// pager and leaves the feature cards (and the guard of "Start") alone.
+function TopView() {
+  const controller = useController(HomeController);
+  const t = useTr();
+  const pagerWidth = SAdapt.getScreenWidth();
+  const cardWidth = pagerWidth * 0.9;
+  const height = Math.max(historyPagerHeight(), 0);
+
+  const seeAll = () => {
+    if (controller.askList.length === 0) void XXToast.toast(t('History is null'));
+    else Nav.toNamed(Routes.allHistoryListPage);
+  };
+
+  const renderItem = ({ item }: ListRenderItemInfo<AskListModel>) => (
+    <HistoryPageCell record={item} width={cardWidth} height={height} />
+  );
+
+  return (
+    <View>
+      <View
+        style={[styles.header, { height: SAdapt.width(32), paddingHorizontal: SAdapt.width(16) }]}
+      >
+        <Text allowFontScaling={false} style={[styles.headerTitle, { fontSize: SAdapt.size(20) }]}>
+          {t('History')}
+        </Text>
+        <MyGestureDetector onTap={seeAll} accessibilityLabel={t('See All')} style={styles.seeAll}>
+          <Text allowFontScaling={false} style={[styles.seeAllText, { fontSize: SAdapt.size(14) }]}>
+            {t('See All')}
+          </Text>
+          <Image
+            source={Images.rightwards}
+            style={{
+              width: SAdapt.width(16),
+              height: SAdapt.width(16),
+              marginLeft: SAdapt.width(4),
+            }}
+            resizeMode="contain"
+          />
+        </MyGestureDetector>
+      </View>
+      <FlatList
+        horizontal
+        data={controller.askList}
+        // The list may be changed in place; the version tells the list to look again.
+        extraData={controller.getVersion()}
+        keyExtractor={recordKey}
+        renderItem={renderItem}
+        showsHorizontalScrollIndicator={false}
+        style={[{ height, flexGrow: 0 }, pagerSnap.listStyle]}
+        contentContainerStyle={{ paddingHorizontal: (pagerWidth - cardWidth) / 2 }}
+        initialNumToRender={3}
+        windowSize={5}
+        {...pagerSnap.listProps(cardWidth)}
+      />
+    </View>
+  );
+}
+
+export function recordKey(record: AskListModel, index: number): string {
+  return `${record.chatId ?? 'new'}:${record.id ?? `#${index}`}`;
+}
+
+interface CellProps {
+  record: AskListModel;
+  width: number;
+  height: number;
+}
+
+/** One history card, re-rendered only when its record reads differently or its size changes. */
+export const HistoryPageCell = memo(
+  function HistoryPageCell({ record, width, height }: CellProps) {
+    const inset = SAdapt.width(6);
+    return (
+      <View
+        style={[
+          { width, height, paddingHorizontal: inset, paddingVertical: SAdapt.width(10) },
+          pagerSnap.cardStyle,
+        ]}
+      >
+        <MyGestureDetector
+          onTap={() => openChat(record.chatId)}
+          accessibilityLabel={cardLabel(record)}
+          style={[
+            historyCardStyle,
+            styles.card,
+            { borderRadius: SAdapt.width(16), padding: SAdapt.width(16) },
+          ]}
+        >
+          <View>
+            <CreateTimeText record={record} />
+            <QuestionRow record={record} />
+            <AnswerRow record={record} />
+          </View>
+          <Image
+            source={Images.expand}
+            style={[styles.expand, { width: SAdapt.width(20), height: SAdapt.width(20) }]}
+            resizeMode="contain"
+          />
+        </MyGestureDetector>
+      </View>
+    );
+  },
+  (before, after) =>
+    before.width === after.width &&
+    before.height === after.height &&
+    sameRecordContent(before.record, after.record),
+);
+
+/** The two feature cards: images (not yet open) and questions (a new conversation). */
+const BottomView = memo(function BottomView() {
+  const t = useTr();
+  return (
+    <View
+      style={[
+        styles.features,
+        { paddingHorizontal: SAdapt.width(16), marginBottom: SAdapt.width(24) },
+      ]}
+    >
+      <FeatureCard
+        icon={Images.art}
+        title={t('Imagery AI')}
+        subtitle={t('Use AI to create images for you')}
+        button={t('Coming Soon')}
+        dimmed
+        // Taken and ignored: the feature is not open yet.
+        onTap={() => {}}
+      />
+      <FeatureCard
+        icon={Images.question}
+        title={t('Question')}
+        subtitle={t('Ask questions and get answers')}
+        button={t('Start')}
+        onTap={() => openChat()}
+      />
+    </View>
+  );
+});
+
+function FeatureCard({
+  icon,
+  title,
+  subtitle,
+  button,
+  onTap,
+  dimmed = false,
+}: {
+  icon: ImageSourcePropType;
+  title: string;
+  subtitle: string;
+  button: string;
+  onTap: () => void;
+  dimmed?: boolean;
+}) {
+  return (
+    <View
+      style={[
+        styles.featureCard,
+        {
+          width: (SAdapt.getScreenWidth() - SAdapt.width(44)) / 2,
+          height: SAdapt.width(208),
+          borderRadius: SAdapt.width(16),
+          padding: SAdapt.width(14),
+        },
+      ]}
+    >
+      <View>
+        <Image
+          source={icon}
+          style={{ width: SAdapt.width(40), height: SAdapt.width(40) }}
+          resizeMode="contain"
+        />
+        <Text
+          allowFontScaling={false}
+          style={[styles.featureTitle, { fontSize: SAdapt.size(18), marginTop: SAdapt.width(14) }]}
+        >
+          {title}
+        </Text>
+        <Text
+          allowFontScaling={false}
+          numberOfLines={3}
+          style={[
+            styles.featureSubtitle,
+            { fontSize: SAdapt.size(13), lineHeight: SAdapt.size(18), marginTop: SAdapt.width(6) },
+          ]}
+        >
+          {subtitle}
+        </Text>
+      </View>
+      <MyGestureDetector
+        onTap={onTap}
+        accessibilityLabel={button}
+        accessibilityState={dimmed ? { disabled: true } : undefined}
+        style={[
+          styles.pill,
+          dimmed ? styles.pillDimmed : styles.pillActive,
+          { height: SAdapt.width(44), borderRadius: SAdapt.width(22) },
+        ]}
+      >
+        <Text
+          allowFontScaling={false}
+          style={[
+            styles.pillText,
+            dimmed ? styles.pillTextDimmed : styles.pillTextActive,
+            { fontSize: SAdapt.size(15) },
+          ]}
+        >
+          {button}
+        </Text>
+      </MyGestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, justifyContent: 'space-between' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headerTitle: { color: '#000000', fontFamily: 'DisplayBold' },
+  seeAll: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    backgroundColor: 'transparent',
+  },
+  seeAllText: { color: '#6B7280', fontFamily: 'DisplayRegular' },
+  card: { flex: 1, justifyContent: 'space-between' },
+  expand: { alignSelf: 'center' },
+  features: { flexDirection: 'row', justifyContent: 'space-between' },
+  featureCard: { backgroundColor: ACCENT, justifyContent: 'space-between' },
+  featureTitle: { color: '#FFFFFF', fontFamily: 'DisplayBold' },
+  featureSubtitle: { color: '#FFFFFF', fontFamily: 'DisplayRegular' },
+  pill: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  pillActive: { backgroundColor: '#FFFFFF' },
+  pillDimmed: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
+  pillText: { fontFamily: 'DisplayBold' },
+  pillTextActive: { color: '#1F2329' },
+  pillTextDimmed: { color: 'rgba(31, 35, 41, 0.5)' },
+});
