@@ -1,15 +1,133 @@
+// Start-up and the application frame: portrait lock, preferences loaded before the first frame,
+// the device identifier fetched on the side, the locale from the stored language, then the
+// navigator with the route table inside the overlay hosts.
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-import { ApiPath } from '@velmora/protocol';
+import { useFonts } from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { Messages } from './app/data/internationalization/message';
+import { AppPages } from './app/routes/app_pages';
+import { Routes } from './app/routes/app_routes';
+import { fetchDeviceId } from './platform/device_id/device_id';
+import { appFonts } from './platform/fonts/fonts';
+import { AppColumn } from './platform/frame/app_column';
+import { localeForLanguage, registerTranslations, setLocale } from './platform/i18n/translate';
+import { PagesNavigator } from './platform/pages/navigator';
+import { navigationRef } from './platform/pages/navigation';
+import { useAppScreenMetrics } from './util/ScreenAdapt/screen_adapt';
+import { SpUtils } from './util/storage/storage';
+import { ToastHost } from './util/toast/toast';
+import { LoadingDialogHost } from './util/utils/loading_dialog';
 
-function MyApp() {
-  return (
-    <View>
-      <Text>Velmora {ApiPath.ask}</Text>
-    </View>
+export const APP_TITLE = 'Velmora';
+
+/** The global key of the app's navigator, through which code without a page reaches it. */
+export const navigatorKey = navigationRef;
+
+type Preferences = { state: 'loading' } | { state: 'open' } | { state: 'failed'; reason: string };
+
+function lockPortrait(): void {
+  // Not awaited; where the platform cannot lock (most desktop browsers) the app just goes on.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(
+    (error: unknown) => {
+      console.log('Portrait lock is not available here:', error);
+    },
   );
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+function storeDeviceId(): void {
+  fetchDeviceId()
+    .catch((error: unknown) => {
+      console.log('The device identifier could not be read:', error);
+      return null;
+    })
+    .then((id) => SpUtils.putString('DeviceId', id ?? ''))
+    .catch((error: unknown) => console.log('The device identifier could not be stored:', error));
 }
+
+function errorReason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Publishes the app-level screen metrics that the screen adaptation reads after a page's first frame. */
+function ScreenMetricsScope(): null {
+  useAppScreenMetrics();
+  return null;
+}
+
+/** The application frame. */
+export function MyApp(): React.ReactElement {
+  // Once, before the first build: the device identifier fetch (not waited for) and the locale.
+  useState(() => {
+    storeDeviceId();
+    registerTranslations(new Messages().keys);
+    const locale = localeForLanguage(SpUtils.getString('language'));
+    setLocale(locale.languageCode, locale.countryCode);
+    return null;
+  });
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppColumn>
+        <ScreenMetricsScope />
+        <PagesNavigator routes={AppPages.routes} initialRouteName={Routes.home} title={APP_TITLE} />
+        <LoadingDialogHost />
+        <ToastHost />
+      </AppColumn>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of a blank app when the preferences cannot be opened. */
+export function StartupErrorScreen({ reason }: { reason: string }): React.ReactElement {
+  return (
+    <ScrollView contentContainerStyle={styles.error} accessibilityRole="alert">
+      <Text allowFontScaling={false} style={styles.errorTitle}>
+        {APP_TITLE} cannot start
+      </Text>
+      <Text allowFontScaling={false} style={styles.errorText}>
+        Its stored settings could not be opened: {reason}
+      </Text>
+    </ScrollView>
+  );
+}
+
+function Root({ preferences }: { preferences: Promise<void> }): React.ReactElement | null {
+  const [status, setStatus] = useState<Preferences>({ state: 'loading' });
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  useEffect(() => {
+    let live = true;
+    preferences.then(
+      () => live && setStatus({ state: 'open' }),
+      (error: unknown) => live && setStatus({ state: 'failed', reason: errorReason(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [preferences]);
+  useEffect(() => {
+    if (fontError) console.log('The fonts could not be loaded; using the system font:', fontError);
+  }, [fontError]);
+
+  if (status.state === 'failed') return <StartupErrorScreen reason={status.reason} />;
+  // Nothing is drawn before the preferences (and the fonts) are there.
+  if (status.state === 'loading' || (!fontsLoaded && !fontError)) return null;
+  return <MyApp />;
+}
+
+export function main(): void {
+  lockPortrait();
+  const preferences = SpUtils.instance.init();
+  // Settled here too, so a failure is never reported as an unhandled rejection.
+  preferences.catch(() => undefined);
+  registerRootComponent(function VelmoraRoot() {
+    return <Root preferences={preferences} />;
+  });
+}
+
+const styles = StyleSheet.create({
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  errorTitle: { fontSize: 20, fontWeight: '700', color: '#11303D', marginBottom: 12 },
+  errorText: { fontSize: 16, color: '#11303D' },
+});
