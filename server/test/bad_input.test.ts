@@ -1,0 +1,302 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+type Case = {
+  name: string;
+  path: string;
+  /** The raw body, or a function of the member id giving a JSON value. */
+  body: string | ((member: number) => unknown);
+  contentType?: string;
+  status: number;
+  msg?: string | RegExp;
+};
+
+const ask = (fields: Record<string, unknown>) => (member: number) => ({
+  member_id: member,
+  chat_id: 0,
+  question: 'q',
+  ...fields,
+});
+const advice = (fields: Record<string, unknown>) => (member: number) => ({
+  member_id: member,
+  name: 'n',
+  email: 'e',
+  message: 'm',
+  ...fields,
+});
+
+const cases: Case[] = [
+  {
+    name: 'a body that is not JSON',
+    path: 'v1/ask',
+    body: '{"member_id":',
+    status: 400,
+    msg: 'The request body is not valid JSON.',
+  },
+  {
+    name: 'a JSON array',
+    path: 'v1/ask',
+    body: '[1,2]',
+    status: 400,
+    msg: 'The request body must be a JSON object.',
+  },
+  {
+    name: 'a JSON text',
+    path: 'v1/askList',
+    body: '"hello"',
+    status: 400,
+    msg: 'The request body must be a JSON object.',
+  },
+  {
+    name: 'JSON null',
+    path: 'v1/deleteAllChats',
+    body: 'null',
+    status: 400,
+    msg: 'The request body must be a JSON object.',
+  },
+  {
+    name: 'an empty body',
+    path: 'v1/ask',
+    body: '',
+    status: 400,
+    msg: 'The request body must be a JSON object.',
+  },
+  {
+    name: 'registration with a JSON array',
+    path: 'v1/app',
+    body: '[]',
+    status: 400,
+    msg: 'The request body must be a JSON object.',
+  },
+  {
+    name: 'registration with a numeric deviceId',
+    path: 'v1/app',
+    body: '{"deviceId":5}',
+    status: 400,
+    msg: /^deviceId must be/,
+  },
+  {
+    name: 'chat_id as a text',
+    path: 'v1/ask',
+    body: ask({ chat_id: '5' }),
+    status: 400,
+    msg: 'chat_id must be an integer',
+  },
+  {
+    name: 'chat_id with a fraction',
+    path: 'v1/askList',
+    body: (m: number) => ({ member_id: m, chat_id: 1.5 }),
+    status: 400,
+    msg: 'chat_id must be an integer',
+  },
+  {
+    name: 'a negative chat_id',
+    path: 'v1/ask',
+    body: ask({ chat_id: -1 }),
+    status: 400,
+    msg: /^chat_id/,
+  },
+  {
+    name: 'member_id as a text',
+    path: 'v1/askList',
+    body: (m: number) => ({ member_id: String(m) }),
+    status: 400,
+    msg: 'member_id must be an integer',
+  },
+  {
+    name: 'no member_id',
+    path: 'v1/deleteAllChats',
+    body: () => ({}),
+    status: 400,
+    msg: 'member_id is required',
+  },
+  {
+    name: 'no question',
+    path: 'v1/ask',
+    body: (m: number) => ({ member_id: m, chat_id: 0 }),
+    status: 400,
+    msg: 'question is required',
+  },
+  {
+    name: 'no chat_id in ask',
+    path: 'v1/ask',
+    body: (m: number) => ({ member_id: m, question: 'q' }),
+    status: 400,
+    msg: 'chat_id is required',
+  },
+  {
+    name: 'a numeric question',
+    path: 'v1/ask',
+    body: ask({ question: 42 }),
+    status: 400,
+    msg: 'question must be a text',
+  },
+  {
+    name: 'a null question',
+    path: 'v1/ask',
+    body: ask({ question: null }),
+    status: 400,
+    msg: 'question must be a text',
+  },
+  {
+    name: 'an empty question',
+    path: 'v1/ask',
+    body: ask({ question: '' }),
+    status: 400,
+    msg: 'question must not be empty',
+  },
+  {
+    name: 'a whitespace-only question',
+    path: 'v1/ask',
+    body: ask({ question: ' \n\t\u3000 ' }),
+    status: 400,
+    msg: 'question must not be empty',
+  },
+  {
+    name: 'a question over 8,000 characters',
+    path: 'v1/ask',
+    body: ask({ question: 'x'.repeat(8001) }),
+    status: 400,
+    msg: 'question must be at most 8000 characters',
+  },
+  {
+    name: 'chat_id missing in deleteChat',
+    path: 'v1/deleteChat',
+    body: (m: number) => ({ member_id: m }),
+    status: 400,
+    msg: 'chat_id is required',
+  },
+  {
+    name: 'a name over 40 characters',
+    path: 'v1/addAdvice',
+    body: advice({ name: 'n'.repeat(41) }),
+    status: 400,
+    msg: 'name must be at most 40 characters',
+  },
+  {
+    name: 'an email over 40 characters',
+    path: 'v1/addAdvice',
+    body: advice({ email: `${'e'.repeat(30)}@example.com` }),
+    status: 400,
+    msg: 'email must be at most 40 characters',
+  },
+  {
+    name: 'a message over 400 characters',
+    path: 'v1/addAdvice',
+    body: advice({ message: 'm'.repeat(401) }),
+    status: 400,
+    msg: 'message must be at most 400 characters',
+  },
+  {
+    name: 'a ticket field of the wrong type',
+    path: 'v1/addAdvice',
+    body: advice({ message: ['a'] }),
+    status: 400,
+    msg: 'message must be a text',
+  },
+  {
+    name: 'a missing ticket field',
+    path: 'v1/addAdvice',
+    body: (m: number) => ({ member_id: m, name: 'n', email: 'e' }),
+    status: 400,
+    msg: 'message is required',
+  },
+  {
+    name: 'a __proto__ key',
+    path: 'v1/ask',
+    body: '{"member_id":1,"chat_id":0,"question":"q","__proto__":{"x":1}}',
+    status: 400,
+    msg: 'The request body is not valid JSON.',
+  },
+  {
+    name: 'a body over 64 KiB',
+    path: 'v1/ask',
+    body: ask({ question: 'q', padding: 'p'.repeat(70_000) }),
+    status: 413,
+    msg: 'The request body is larger than 64 KiB.',
+  },
+  {
+    name: 'a text/plain body',
+    path: 'v1/ask',
+    body: 'question=hi',
+    contentType: 'text/plain',
+    status: 415,
+    msg: 'Send the request body as application/json.',
+  },
+  {
+    name: 'a form body',
+    path: 'v1/app',
+    body: 'deviceId=x',
+    contentType: 'application/x-www-form-urlencoded',
+    status: 415,
+    msg: 'Send the request body as application/json.',
+  },
+];
+
+for (const dialect of dialects) {
+  describe(dialect, () => {
+    let server: TestServer;
+    let me: { token: string; id: number };
+    let membersBefore = 0;
+
+    beforeAll(async () => {
+      server = await startServer(testConfig(await freshDatabase(dialect)));
+      me = await server.register({ deviceId: 'bad-input-phone' });
+      membersBefore = (await server.app.db.selectFrom('members').select('id').execute()).length;
+    });
+
+    it.each(cases)('$name on $path: $status', async ({ path, body, contentType, status, msg }) => {
+      const raw = typeof body === 'string' ? body : JSON.stringify(body(me.id));
+      const response = await server.raw(`/api/${path}`, {
+        headers: { 'content-type': contentType ?? 'application/json', authorization: me.token },
+        body: raw,
+      });
+      expect(response.status).toBe(status);
+      expect(response.body).toMatchObject({ code: status, data: null });
+      if (msg instanceof RegExp) expect(response.body.msg).toMatch(msg);
+      else expect(response.body.msg).toBe(msg);
+    });
+
+    it('changed nothing', async () => {
+      const db = server.app.db;
+      expect(await db.selectFrom('records').select('id').execute()).toEqual([]);
+      expect(await db.selectFrom('conversations').select('id').execute()).toEqual([]);
+      expect(await db.selectFrom('tickets').select('id').execute()).toEqual([]);
+      expect((await db.selectFrom('members').select('id').execute()).length).toBe(membersBefore);
+    });
+
+    it('accepts the limits themselves and ignores unknown fields', async () => {
+      const asked = await server.post(
+        'v1/ask',
+        { member_id: me.id, chat_id: 0, question: 'q'.repeat(8000), extra: { nested: true } },
+        me.token,
+      );
+      expect(asked.status).toBe(200);
+      const ticket = await server.post(
+        'v1/addAdvice',
+        {
+          member_id: me.id,
+          name: 'n'.repeat(40),
+          email: 'e'.repeat(40),
+          message: 'm'.repeat(400),
+          x: 1,
+        },
+        me.token,
+      );
+      expect(ticket.status).toBe(200);
+    });
+
+    it.each([
+      ['POST', '/api/v1/nothing', 404],
+      ['GET', '/api/v1/askList', 404],
+      ['GET', '/api/', 404],
+      ['GET', '/no-such-page', 404],
+    ])('%s %s answers the envelope with %i', async (method, path, status) => {
+      const response = await fetch(`${server.base}${path}`, { method });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await response.json()).toMatchObject({ code: status, data: null });
+    });
+  });
+}
