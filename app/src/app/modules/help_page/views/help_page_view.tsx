@@ -1,0 +1,107 @@
+import type { TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { useTr } from '../../../../platform/i18n/translate';
+import { useController } from '../../../../platform/pages/use_controller';
+import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
+import { RoundButton } from '../../../../util/custom_button/custom_button';
+import { getNavTitleBar } from '../../../../util/navbar/navbar';
+import type { HelpField } from '../controllers/help_page_controller';
+import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
+
+const MESSAGE_LINES = 10;
+
+function field(
+  controller: HelpPageController,
+  name: HelpField,
+  hint: string,
+  props: TextInputProps,
+) {
+  const value = controller[name];
+  const lineHeight = SAdapt.size(22);
+  const multiline = props.multiline === true;
+  return (
+    <TextInput
+      {...props}
+      value={value}
+      onChangeText={(text) => controller.setField(name, text)}
+      // The field cuts typed and pasted text at its limit; the controller cuts again.
+      maxLength={helpFieldLimits[name]}
+      placeholder={hint}
+      placeholderTextColor="#8E9394"
+      accessibilityLabel={hint}
+      allowFontScaling={false}
+      style={[
+        styles.field,
+        {
+          // The hint is a size smaller than the text.
+          fontSize: SAdapt.size(value === '' ? 15 : 16),
+          lineHeight,
+          paddingLeft: SAdapt.width(15),
+          paddingRight: SAdapt.width(15),
+          paddingTop: SAdapt.width(5),
+          paddingBottom: SAdapt.width(5),
+          marginLeft: SAdapt.width(16),
+          marginRight: SAdapt.width(16),
+          marginTop: SAdapt.width(16),
+          height: (multiline ? MESSAGE_LINES : 1) * lineHeight + SAdapt.width(10) + 2,
+        },
+      ]}
+    />
+  );
+}
+
+export function HelpPageView() {
+  useSAdaptInit();
+  const t = useTr();
+  const controller = useController(HelpPageController);
+  // The page keeps its height when the on-screen keyboard opens; the keyboard covers its foot.
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.frame}>
+      <View style={[styles.page, { minHeight: height }]}>
+        {getNavTitleBar({ title: t('Submit a Ticket') })}
+        {field(controller, 'name', t('Enter Your Name'), {
+          autoComplete: 'name',
+          textContentType: 'name',
+          autoCapitalize: 'words',
+          autoCorrect: false,
+          inputMode: 'text',
+        })}
+        {field(controller, 'email', t('Enter Your Email'), {
+          autoComplete: 'email',
+          textContentType: 'emailAddress',
+          keyboardType: 'email-address',
+          inputMode: 'email',
+          autoCapitalize: 'none',
+          autoCorrect: false,
+        })}
+        {field(controller, 'message', t('Your message here....'), {
+          multiline: true,
+          numberOfLines: MESSAGE_LINES,
+          textAlignVertical: 'top',
+          scrollEnabled: true,
+        })}
+        <View style={styles.filler} />
+        <View style={{ margin: SAdapt.width(16) }}>
+          {/* Looked up under "Submit", which no table holds: it reads "Submit" in both languages. */}
+          <RoundButton onPress={() => controller.addAdviceRequest()} text={t('Submit')} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  page: { flex: 1 },
+  field: {
+    borderWidth: 1,
+    borderColor: '#D9D9DC',
+    borderRadius: 8,
+    color: '#11303D',
+    fontFamily: 'DisplayRegular',
+    // The outline stays grey while the field has focus: no focus ring of the browser.
+    outlineWidth: 0,
+  },
+  filler: { flex: 1 },
+});

@@ -1,0 +1,121 @@
+import { memo } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Images } from '../../../data/images';
+import { useTr } from '../../../../platform/i18n/translate';
+import { useController } from '../../../../platform/pages/use_controller';
+import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
+import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
+import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
+
+function upperBlock(controller: InitialBootstrappingController, t: (key: string) => string) {
+  const side = SAdapt.width(16);
+  const imageSide = SAdapt.getScreenWidth() - SAdapt.width(75);
+  return (
+    <View>
+      <Text
+        allowFontScaling={false}
+        accessibilityRole="header"
+        style={[
+          styles.title,
+          {
+            fontSize: SAdapt.size(27),
+            marginLeft: side,
+            marginRight: side,
+            marginTop: SAdapt.getTopBarHeight() + SAdapt.width(30),
+          },
+        ]}
+      >
+        {t(controller.title)}
+      </Text>
+      <View
+        style={{ height: SAdapt.width(100), marginTop: SAdapt.width(12), marginHorizontal: side }}
+      >
+        <Text allowFontScaling={false} style={[styles.text, { fontSize: SAdapt.size(16) }]}>
+          {t(controller.text)}
+        </Text>
+      </View>
+      <Image
+        source={Images[controller.image]}
+        style={{
+          width: imageSide,
+          height: imageSide,
+          marginTop: SAdapt.width(54),
+          marginLeft: SAdapt.width(37.5),
+        }}
+        resizeMode="contain"
+      />
+    </View>
+  );
+}
+
+// Memoised with a stable prop: a change of step does not rebuild the button, so its tap guard
+// spans the change and a quick second tap cannot finish the introduction.
+const ContinueButton = memo(function ContinueButton({
+  controller,
+}: {
+  controller: InitialBootstrappingController;
+}) {
+  const t = useTr();
+  const icon = { width: SAdapt.width(24), height: SAdapt.width(24) };
+  return (
+    <MyGestureDetector
+      onTap={() => controller.onContinue()}
+      accessibilityLabel={t('Continue')}
+      accessibilityRole="button"
+      style={[
+        styles.button,
+        {
+          height: SAdapt.width(48),
+          margin: SAdapt.width(16),
+          borderRadius: SAdapt.width(8),
+          paddingHorizontal: SAdapt.width(12),
+        },
+      ]}
+    >
+      <View style={icon} />
+      <Text allowFontScaling={false} style={[styles.buttonLabel, { fontSize: SAdapt.size(16) }]}>
+        {t('Continue')}
+      </Text>
+      <Image source={Images.whiterightwards} style={icon} resizeMode="contain" />
+    </MyGestureDetector>
+  );
+});
+
+export function InitialBootstrappingView() {
+  useSAdaptInit();
+  const t = useTr();
+  const controller = useController(InitialBootstrappingController);
+  return (
+    <View style={styles.page}>
+      {upperBlock(controller, t)}
+      <View style={styles.filler} />
+      {controller.showsConsent ? (
+        <Text
+          allowFontScaling={false}
+          style={[
+            styles.consent,
+            { fontSize: SAdapt.size(16), marginHorizontal: SAdapt.width(48.5) },
+          ]}
+        >
+          {t('By continuing agree to our privacy policy & terms of use')}
+        </Text>
+      ) : null}
+      <ContinueButton controller={controller} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  title: { color: '#11303D', fontFamily: 'DisplayBold' },
+  text: { color: '#8E9394', fontFamily: 'DisplayRegular' },
+  filler: { flex: 1 },
+  consent: { textAlign: 'center', color: '#8E9394', fontFamily: 'DisplayRegular' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#0080E8',
+  },
+  buttonLabel: { color: '#FFFFFF', fontFamily: 'DisplayBold', textAlign: 'center' },
+});

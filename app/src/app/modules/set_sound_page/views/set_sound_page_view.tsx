@@ -1,0 +1,48 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useTr } from '../../../../platform/i18n/translate';
+import { useController } from '../../../../platform/pages/use_controller';
+import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { getNavTitleBar } from '../../../../util/navbar/navbar';
+import { SetSoundPageController } from '../controllers/set_sound_page_controller';
+import { VoiceSwitch } from './voice_switch';
+
+export function SetSoundPageView() {
+  const t = useTr();
+  const controller = useController(SetSoundPageController);
+  const side = SAdapt.width(16);
+  return (
+    <View style={styles.page}>
+      {getNavTitleBar({ title: t('Voice') })}
+      <View style={[styles.row, { paddingHorizontal: side, paddingVertical: SAdapt.width(20) }]}>
+        <Text allowFontScaling={false} style={[styles.label, { fontSize: SAdapt.size(16) }]}>
+          {t('Spoken Responses')}
+        </Text>
+        <VoiceSwitch
+          value={controller.isVoice}
+          onToggle={() => controller.toggle()}
+          label={t('Spoken Responses')}
+        />
+      </View>
+      <View
+        style={[styles.divider, { height: SAdapt.width(0.5), marginLeft: side, marginRight: side }]}
+      />
+      <Text
+        allowFontScaling={false}
+        style={[
+          styles.caption,
+          { fontSize: SAdapt.size(16), marginHorizontal: side, marginTop: SAdapt.width(12) },
+        ]}
+      >
+        {t('This setting can be overridden on the chat screen by tapping on the sound icon')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { flex: 1, color: '#11303D', fontFamily: 'DisplayRegular' },
+  divider: { backgroundColor: '#D9D9DC' },
+  caption: { color: '#8E9394', fontFamily: 'DisplayRegular' },
+});

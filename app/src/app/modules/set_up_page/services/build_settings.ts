@@ -1,0 +1,24 @@
+// The build settings the settings page reads (app.config.ts `extra`).
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+function extraString(name: string): string {
+  const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
+  const value = extra?.[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The app's page in the platform's store, or "" when the build names none. */
+export function storePageUrl(): string {
+  if (Platform.OS === 'ios') return extraString('appStoreUrl');
+  if (Platform.OS === 'android') return extraString('playStoreUrl');
+  return '';
+}
+
+/** The address shared with friends: the build setting, else in the browser the app's own origin. */
+export function appShareUrl(): string {
+  const configured = extraString('appUrl');
+  if (configured !== '') return configured;
+  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  return '';
+}
