@@ -65,7 +65,12 @@ describe('MyRequest.postCallback: the server answers', () => {
     ['a JSON array instead of an envelope', { json: [{ code: 200 }] }, [FALLBACK], []],
     ['a body that is not JSON', { text: 'hello' }, [FALLBACK], []],
     ['an empty body', { text: '' }, [FALLBACK], []],
-    ['status 500, code 500 and a message', { status: 500, json: { code: 500, msg: 'Broke' } }, ['Broke'], []],
+    [
+      'status 500, code 500 and a message',
+      { status: 500, json: { code: 500, msg: 'Broke' } },
+      ['Broke'],
+      [],
+    ],
     ['status 502 without a message', { status: 502, json: { code: 502 } }, [FALLBACK], []],
     ['status 404 with a text body', { status: 404, text: 'Not Found' }, [FALLBACK], []],
     ['status 401, code 401', { status: 401, json: { code: 401, msg: 'no token' } }, [], []],
@@ -76,7 +81,7 @@ describe('MyRequest.postCallback: the server answers', () => {
     expect(toasts).toEqual(expectedToasts);
     expect(outcome.success).toEqual(expectedSuccess);
     expect(outcome.events).toEqual([...expectedSuccess.map(() => 'success'), 'completion']);
-  }); // prettier-ignore
+  });
 
   it('shows a server message that is a translation key in the current language', async () => {
     setLocale('zh', 'TW');
