@@ -156,17 +156,16 @@ describe('device registration', () => {
   it('writes the token, then the member id, before the list request, which carries both', async () => {
     routes['v1/app'] = () => ({ json: { code: 200, msg: '', data: { token: 'tok-1', id: 42 } } });
     routes['v1/askList'] = () => ({ json: { code: 200, data: [record(1, 7)] } });
-    for (const [method, key] of [
-      ['putString', 'token'],
-      ['putInt', 'uid'],
-    ] as const) {
-      const original = SpUtils[method].bind(SpUtils) as (k: string, v: never) => Promise<void>;
-      jest.spyOn(SpUtils, method).mockImplementation((k: string, v?: never) => {
-        const write = original(k, v as never);
-        void write.then(() => events.push(`written: ${key}`));
-        return write;
-      });
-    }
+    const putString = SpUtils.putString.bind(SpUtils);
+    const putInt = SpUtils.putInt.bind(SpUtils);
+    const noteWhenWritten = (key: string, write: Promise<void>) => {
+      void write.then(() => events.push(`written: ${key}`));
+      return write;
+    };
+    jest
+      .spyOn(SpUtils, 'putString')
+      .mockImplementation((k, v) => noteWhenWritten(k, putString(k, v)));
+    jest.spyOn(SpUtils, 'putInt').mockImplementation((k, v) => noteWhenWritten(k, putInt(k, v)));
     const controller = new HomeController();
     controller.onInit();
     await until(() => controller.askList.length === 1);
