@@ -15,7 +15,7 @@ export interface ReceivedRequest {
   };
 }
 
-export type Reply = (res: ServerResponse, request: ReceivedRequest) => void | Promise<void>;
+export type Reply = (res: ServerResponse, request: ReceivedRequest) => unknown;
 
 export interface ChatUpstream {
   /** The base address to give the engine, ending in /v1. */
