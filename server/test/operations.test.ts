@@ -1,0 +1,203 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { freshDatabase, startServer, testConfig } from './helpers.js';
+
+const run = promisify(execFile);
+
+describe('logs', () => {
+  it('write one line per request with its id, and never a token or the Authorization header', async () => {
+    const server = await startServer(testConfig(await freshDatabase('sqlite')));
+    const { token, id } = await server.register({ deviceId: 'log-phone' });
+    await server.post('v1/ask', { member_id: id, chat_id: 0, question: 'private question' }, token);
+    await server.post('v1/askList', { member_id: id }, 'wrong-token-value');
+    const response = await fetch(`${server.base}/healthz`);
+    const requestId = response.headers.get('x-request-id');
+
+    const lines = server
+      .logs()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((l) => l.msg === 'request');
+    expect(requests.map((l) => [l.method, l.url, l.status])).toEqual([
+      ['POST', '/api/v1/app', 200],
+      ['POST', '/api/v1/ask', 200],
+      ['POST', '/api/v1/askList', 401],
+      ['GET', '/healthz', 200],
+    ]);
+    expect(requests.at(-1)?.reqId).toBe(requestId);
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(4);
+
+    const text = server.logs();
+    for (const secret of [token, 'wrong-token-value', 'private question']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text.toLowerCase()).not.toContain('authorization');
+  });
+});
+
+describe('rate limits', () => {
+  it('answer 429 with the envelope per token, then per address', async () => {
+    const server = await startServer(
+      testConfig(await freshDatabase('sqlite'), {
+        rateLimit: { perAddress: 8, perToken: 3, windowMs: 60_000 },
+      }),
+    );
+    const a = await server.register();
+    const b = await server.register();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await server.post('v1/askList', { member_id: a.id }, a.token)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const limited = await server.post('v1/askList', { member_id: a.id }, a.token);
+    expect(limited.body).toMatchObject({ code: 429, data: null });
+    expect(limited.body.msg).toMatch(/^Too many requests\. Please try again in \d+ seconds\.$/);
+
+    // Another token from the same address still gets through, until the address is spent.
+    expect((await server.post('v1/askList', { member_id: b.id }, b.token)).status).toBe(200);
+    const next = await server.post('v1/askList', { member_id: b.id }, b.token);
+    expect(next.status).toBe(429);
+    const unknownPath = await fetch(`${server.base}/api/v1/probe`, { method: 'POST' });
+    expect(unknownPath.status).toBe(429);
+    expect(unknownPath.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Health checks are never limited.
+    expect((await fetch(`${server.base}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('pages', () => {
+  it('serves the policy pages, and an operator can replace them', async () => {
+    const server = await startServer(testConfig(await freshDatabase('sqlite')));
+    for (const page of ['TermsOfUse.html', 'PrivacyPolicy.html']) {
+      const response = await fetch(`${server.base}/${page}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await response.text()).toContain('<h1>');
+    }
+
+    const own = mkdtempSync(join(tmpdir(), 'velmora-public-'));
+    writeFileSync(join(own, 'TermsOfUse.html'), '<p>Our own terms</p>');
+    const custom = await startServer(testConfig(await freshDatabase('sqlite'), { publicDir: own }));
+    expect(await (await fetch(`${custom.base}/TermsOfUse.html`)).text()).toBe(
+      '<p>Our own terms</p>',
+    );
+    expect((await fetch(`${custom.base}/PrivacyPolicy.html`)).status).toBe(404);
+  });
+
+  it("serves the web export at / and its index.html for the app's own routes", async () => {
+    const web = mkdtempSync(join(tmpdir(), 'velmora-web-'));
+    writeFileSync(join(web, 'index.html'), '<div id="root"></div>');
+    mkdirSync(join(web, '_expo'));
+    writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
+    const server = await startServer(testConfig(await freshDatabase('sqlite'), { webDir: web }));
+
+    for (const path of ['/', '/chat-view-page', '/set-up-page?x=1', '/all-history-list-page']) {
+      const response = await fetch(`${server.base}${path}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe('<div id="root"></div>');
+    }
+    const script = await fetch(`${server.base}/_expo/app.js`);
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+    expect(await script.text()).toBe('console.log(1)');
+    // The API keeps its envelope.
+    const api = await fetch(`${server.base}/api/v1/whatever`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ code: 404 });
+    expect((await fetch(`${server.base}/TermsOfUse.html`)).status).toBe(200);
+  });
+
+  it('answers /healthz', async () => {
+    const server = await startServer(testConfig(await freshDatabase('sqlite')));
+    const response = await fetch(`${server.base}/healthz`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('settings', () => {
+  it('have the documented defaults', () => {
+    const config = loadConfig({}, '/srv/velmora');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: { kind: 'sqlite', path: '/srv/velmora/data/velmora.db' },
+      engine: 'none',
+      tokenTtlDays: 30,
+      logLevel: 'info',
+    });
+    expect(config.publicDir).toMatch(/server[/\\]public$/);
+    expect(config.webDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number, got "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be at most 65535, got 70000'],
+    [
+      { DATABASE_URL: 'mysql://x' },
+      'DATABASE_URL must start with postgres:// or postgresql:// (unset it to use SQLite)',
+    ],
+    [
+      { VELMORA_ENGINE: 'gpt' },
+      'VELMORA_ENGINE must be one of none, scripted, openai, local, got "gpt"',
+    ],
+    [{ VELMORA_TOKEN_TTL_DAYS: '0' }, 'VELMORA_TOKEN_TTL_DAYS must be at least 1, got 0'],
+  ])('stop start-up with a line naming the setting: %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('command line', () => {
+  const main = join(import.meta.dirname, '..', 'src', 'main.ts');
+  const cli = (args: string[], env: Record<string, string>) =>
+    run(process.execPath, ['--import', 'tsx', '--conditions=source', main, ...args], {
+      env: { ...process.env, ...env, DATABASE_URL: '' },
+    });
+
+  it('migrates, and lists tickets newest first as text and as JSON', async () => {
+    const database = await freshDatabase('sqlite');
+    if (database.kind !== 'sqlite') throw new Error('sqlite expected');
+    const env = { VELMORA_SQLITE_PATH: database.path };
+    expect((await cli(['migrate'], env)).stdout).toContain('applied 20261219214500_initial');
+    expect((await cli(['migrate'], env)).stdout).toContain('up to date');
+    expect((await cli(['tickets'], env)).stdout).toBe('No support tickets.\n');
+
+    const server = await startServer(testConfig(database));
+    const { token, id } = await server.register();
+    for (const message of ['first ticket', 'second ticket\nwith two lines']) {
+      await server.post(
+        'v1/addAdvice',
+        { member_id: id, name: 'Ann', email: 'a@b.c', message },
+        token,
+      );
+    }
+    await server.close();
+
+    const text = (await cli(['tickets'], env)).stdout;
+    expect(text.indexOf('second ticket')).toBeLessThan(text.indexOf('first ticket'));
+    expect(text).toMatch(
+      /^#2 {2}\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}member \d+ {2}Ann <a@b\.c>$/m,
+    );
+    const json = JSON.parse((await cli(['tickets', '--json'], env)).stdout) as unknown[];
+    expect(json).toEqual([
+      expect.objectContaining({ id: 2, member_id: id, message: 'second ticket\nwith two lines' }),
+      expect.objectContaining({ id: 1, name: 'Ann', email: 'a@b.c', message: 'first ticket' }),
+    ]);
+  });
+
+  it('refuses an unknown verb and a bad setting with one clear line', async () => {
+    await expect(cli(['frobnicate'], {})).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Unknown command "frobnicate"'),
+    });
+    await expect(cli(['migrate'], { PORT: 'x' })).rejects.toMatchObject({
+      code: 1,
+      stderr: 'Setting error: PORT must be a whole number, got "x"\n',
+    });
+  });
+});
