@@ -1,7 +1,54 @@
+// The chat page: the bar chosen by the thread, the conversation area and the input bar.
 import React from 'react';
-import { View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { useController } from '../../../../platform/pages/use_controller';
+import { getNavTitleBar, getNavTwoRightBtn } from '../../../../util/navbar/navbar';
+import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SpUtils } from '../../../../util/storage/storage';
+import { ChatViewPageController } from '../controllers/chat_view_page_controller';
+import { shareScreenshot } from '../share/share';
+import { ChatHomeView } from './chat_home_view';
+import { InputBar } from './input_bar';
+import { NoHistoryView } from './no_history_view';
 
-/** Placeholder until the page's own view lands: the conversation thread and its input bar. */
-export function ChatViewPageView(): React.ReactElement {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+/** Flips spoken answers and stores the choice without waiting for the store. */
+export function toggleVoice(page: ChatViewPageController): void {
+  page.isVoice = !page.isVoice;
+  void SpUtils.putBool('isVoice', page.isVoice);
+  page.update();
 }
+
+function share(): void {
+  shareScreenshot().catch((error: unknown) => console.warn('Sharing the screenshot failed', error));
+}
+
+export function ChatViewPageView(): React.ReactElement {
+  const page = useController(ChatViewPageController);
+  const hasRecords = (page.askList?.length ?? 0) > 0;
+  const showThread = page.chatId !== 0 || hasRecords;
+  return (
+    <View style={styles.page}>
+      {hasRecords
+        ? getNavTwoRightBtn(
+            page.isVoice ? 'voice_nor' : 'voice_dis',
+            () => toggleVoice(page),
+            share,
+          )
+        : getNavTitleBar({ title: 'ChatBot' })}
+      {/* Android resizes the window for the keyboard itself; iOS needs the body padded. */}
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.body}>{showThread ? <ChatHomeView /> : <NoHistoryView />}</View>
+        <InputBar page={page} />
+        <View style={{ height: SAdapt.getBottomBarHeight() }} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+});

@@ -1,0 +1,177 @@
+// The guide of a new conversation: examples to put in the field, what the assistant can and
+// cannot do, and a button that scrolls to the end.
+import React, { useEffect, useRef } from 'react';
+import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTr } from '../../../../platform/i18n/translate';
+import { useController } from '../../../../platform/pages/use_controller';
+import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
+import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
+import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { Images } from '../../../data/images';
+import { ChatViewPageController } from '../controllers/chat_view_page_controller';
+
+type GuideItem =
+  | { kind: 'heading'; text: string; image: ImageSourcePropType }
+  | { kind: 'example'; text: string }
+  | { kind: 'plain'; text: string };
+
+/** The twelve items, by their English keys. */
+export const GUIDE_ITEMS: readonly GuideItem[] = [
+  { kind: 'heading', text: 'Examples', image: Images.example },
+  { kind: 'example', text: 'Explain quantum computing in simple terms' },
+  { kind: 'example', text: 'Got any creative ideas for a 10 year old’s birthday?' },
+  { kind: 'example', text: 'How do I make an HTTP request in Javascript?' },
+  { kind: 'heading', text: 'Capabilities', image: Images.capabilities },
+  { kind: 'plain', text: 'Remembers what user said earlier in the conversation' },
+  { kind: 'plain', text: 'Allows user to provide follow-up corrections' },
+  { kind: 'plain', text: 'Trained to decline inappropriate requests Limitations' },
+  { kind: 'heading', text: 'Limitations', image: Images.limitation },
+  { kind: 'plain', text: 'May occasionally generate incorrect information' },
+  { kind: 'plain', text: 'May occasionally produce harmful instructions or biased content' },
+  { kind: 'plain', text: 'Limited knowledge of world and events after 2021' },
+];
+
+function noHistoryTitleCell(title: string, image: ImageSourcePropType): React.ReactElement {
+  const icon = SAdapt.width(24);
+  return (
+    <View
+      key={title}
+      style={[styles.heading, { marginTop: SAdapt.width(24), marginBottom: SAdapt.width(12) }]}
+    >
+      <Image source={image} style={{ width: icon, height: icon, marginRight: SAdapt.width(8) }} />
+      <Text
+        allowFontScaling={false}
+        accessibilityRole="header"
+        style={[styles.headingText, { fontSize: SAdapt.size(16) }]}
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+function noHistoryCell(
+  text: string,
+  onTap: (text: string) => void,
+  { showIcon = false }: { showIcon?: boolean } = {},
+): React.ReactElement {
+  const arrow = SAdapt.width(16);
+  return (
+    <MyGestureDetector
+      key={text}
+      onTap={() => {
+        if (!showIcon) return;
+        onTap(text);
+      }}
+      accessibilityLabel={text}
+      // Only the examples act on a tap.
+      accessibilityRole={showIcon ? 'button' : 'text'}
+      style={[
+        styles.cell,
+        {
+          borderRadius: SAdapt.width(8),
+          paddingHorizontal: SAdapt.width(16),
+          paddingVertical: SAdapt.width(14),
+          marginBottom: SAdapt.width(10),
+        },
+      ]}
+    >
+      <Text
+        allowFontScaling={false}
+        selectable={false}
+        style={[styles.cellText, { fontSize: SAdapt.size(16) }]}
+      >
+        {text}
+      </Text>
+      {showIcon ? (
+        <Image
+          source={Images.darkrightwards}
+          style={{ width: arrow, height: arrow, marginLeft: SAdapt.width(8) }}
+        />
+      ) : null}
+    </MyGestureDetector>
+  );
+}
+
+export function NoHistoryView(): React.ReactElement {
+  const page = useController(ChatViewPageController);
+  const t = useTr();
+  const scroll = useRef<ScrollView>(null);
+  const { scrollController } = page;
+
+  useEffect(
+    () =>
+      scrollController.attach({
+        scrollToEnd: (options) => scroll.current?.scrollToEnd(options),
+        scrollToOffset: (offset) => scroll.current?.scrollTo({ y: offset, animated: false }),
+      }),
+    [scrollController],
+  );
+
+  // The field gets the text as shown; focus, keyboard and sending stay untouched.
+  const fillField = (text: string) => {
+    page.textController.text = text;
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    scrollController.reportOffset(event.nativeEvent.contentOffset.y);
+
+  const button = SAdapt.width(56);
+  const arrow = SAdapt.width(24);
+  return (
+    <View style={styles.area}>
+      <KeyboardAvoider
+        duration={100}
+        curve="easeOut"
+        scrollToFocus
+        focusMargin={SAdapt.width(20)}
+        scrollController={scrollController}
+      >
+        <ScrollView
+          ref={scroll}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          accessibilityLabel="Guide"
+          contentContainerStyle={{
+            paddingHorizontal: SAdapt.width(16),
+            paddingBottom: SAdapt.width(16),
+          }}
+        >
+          {GUIDE_ITEMS.map((item) =>
+            item.kind === 'heading'
+              ? noHistoryTitleCell(t(item.text), item.image)
+              : noHistoryCell(t(item.text), fillField, { showIcon: item.kind === 'example' }),
+          )}
+        </ScrollView>
+      </KeyboardAvoider>
+      <MyGestureDetector
+        onTap={() => page.goBottom()}
+        accessibilityLabel="Scroll down"
+        style={[styles.down, { width: button, height: button }]}
+      >
+        <Image source={Images.downwards} style={{ width: arrow, height: arrow }} />
+      </MyGestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  headingText: { fontFamily: 'DisplayBold', color: '#11303D' },
+  cell: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#F4F5F7',
+  },
+  cellText: { flex: 1, fontFamily: 'DisplayRegular', color: '#11303D', userSelect: 'none' },
+  down: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+});
