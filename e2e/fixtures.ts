@@ -1,0 +1,75 @@
+// Shared journey helpers: the server's address, seeding data over the real API, screenshots.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+export { expect };
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface RegisteredDevice {
+  deviceId: string;
+  token: string;
+  uid: number;
+}
+
+export interface Fixtures {
+  /** POSTs `body` to `/api/<path>` (e.g. "v1/askList") with the token as "Authorization". */
+  api: <T = unknown>(path: string, body?: unknown, token?: string) => Promise<Envelope<T>>;
+  /** Registers a device (a fresh id unless given) and returns its token and member id. */
+  registerDevice: (deviceId?: string) => Promise<RegisteredDevice>;
+}
+
+async function post<T>(
+  request: APIRequestContext,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Envelope<T>> {
+  const response = await request.post(`/api/${path}`, {
+    data: body ?? {},
+    headers: { version: '2.0.7', ...(token ? { Authorization: token } : {}) },
+  });
+  return (await response.json()) as Envelope<T>;
+}
+
+export const test = base.extend<Fixtures>({
+  api: async ({ request }, use) => {
+    await use((path, body, token) => post(request, path, body, token));
+  },
+  registerDevice: async ({ request }, use) => {
+    await use(async (deviceId = `e2e-${crypto.randomUUID()}`) => {
+      const answer = await post<{ token: string; id: number }>(request, 'v1/app', {
+        deviceId,
+      });
+      if (answer.code !== 200) throw new Error(`registration failed: ${answer.code} ${answer.msg}`);
+      return { deviceId, token: answer.data.token, uid: answer.data.id };
+    });
+  },
+});
+
+/** Saves a screenshot of the page as e2e/artifacts/NAME.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+/** Stores preferences in the browser before the app loads (keys as the app writes them). */
+export async function seedPreferences(
+  page: Page,
+  values: Record<string, string | number | boolean>,
+): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      window.localStorage.setItem(`velmora.${key}`, JSON.stringify(value));
+    }
+  }, values);
+}
