@@ -6,6 +6,7 @@ import { API_PREFIX, Limits } from '@velmora/protocol';
 import { createEngine } from './assistant/index.js';
 import type { Engine } from './assistant/engine.js';
 import type { Config } from './config.js';
+import { ApiError } from './http/api_error.js';
 import { requireMember } from './http/auth.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
 import { installRateLimits } from './http/rate_limits.js';
@@ -25,6 +26,28 @@ import { Conversations } from './services/conversations.js';
 import { Tickets } from './services/tickets.js';
 import { migrateToLatest, openDatabase } from './store/db.js';
 import type { Db } from './store/db.js';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether any text in a parsed JSON value (keys included) holds half a surrogate pair. */
+function holdsLoneSurrogate(root: unknown): boolean {
+  // A loop, not recursion: the body may be nested thousands of levels deep.
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return true;
+    } else if (Array.isArray(value)) pending.push(...value);
+    else if (typeof value === 'object' && value !== null) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
 
 export interface AppOptions {
   config: Config;
@@ -70,9 +93,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const parseJson = app.getDefaultJsonParser('error', 'error') as FastifyBodyParser<string>;
   // Only JSON is accepted: anything else answers 415.
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else void parseJson.call(app, request, body as string, done);
+  // Bytes that are not UTF-8, or escapes that make half a character, would otherwise be stored
+  // as replacement characters: a question the user never sent.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(new ApiError(400, 'The request body is not valid UTF-8.'), undefined);
+      return;
+    }
+    if (text === '') done(null, undefined);
+    else
+      void parseJson.call(app, request, text, (error, value) => {
+        if (error === null && holdsLoneSurrogate(value)) {
+          done(
+            new ApiError(400, 'The request body holds text that is not valid Unicode.'),
+            undefined,
+          );
+        } else done(error, value);
+      });
   });
 
   // One line per request, with its id; never headers or bodies.

@@ -1,0 +1,101 @@
+// PostgreSQL for proofs: either a throwaway cluster started here (benchmarks) or a fresh database
+// inside the one CI provides through TEST_DATABASE_URL (tests), dropped at the end either way.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { freePort } from './server_process.js';
+
+const PG_BIN = process.env.VELMORA_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+
+export interface Database {
+  readonly url: string;
+  drop(): Promise<void>;
+}
+
+export interface Cluster {
+  /** A URL of the cluster's maintenance database, for creating databases. */
+  readonly adminUrl: string;
+  stop(): void;
+}
+
+/**
+ * initdb + pg_ctl start on a free loopback port, with trust auth for the local user "velmora".
+ * PostgreSQL refuses to run as root, so under root the cluster belongs to the "postgres" user.
+ */
+export async function startThrowawayCluster(): Promise<Cluster> {
+  if (!existsSync(join(PG_BIN, 'initdb'))) {
+    throw new Error(`PostgreSQL binaries not found in ${PG_BIN}; set VELMORA_PG_BIN.`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const run = (bin: string, args: string[]) => {
+    const cmd = join(PG_BIN, bin);
+    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+    execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+  };
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    chownSync(dir, uid, gid);
+    chmodSync(dir, 0o700);
+  }
+  const data = join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'velmora', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const port = await freePort();
+  run('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-t',
+    '30',
+    '-o',
+    `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=on`,
+    'start',
+  ]);
+  let stopped = false;
+  return {
+    adminUrl: `postgres://velmora@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** A new, empty database next to the one `adminUrl` names; `drop()` removes it. */
+export async function createDatabase(
+  adminUrl: string,
+  prefix = 'velmora_proof',
+): Promise<Database> {
+  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}

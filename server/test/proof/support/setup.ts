@@ -1,0 +1,86 @@
+// What every benchmark needs before it starts a server: a fresh build and a fresh database.
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Cluster, createDatabase, startThrowawayCluster } from './postgres.js';
+import { repoRoot } from './server_process.js';
+
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const t = entry.isDirectory() ? newest(path) : statSync(path).mtimeMs;
+    if (t > latest) latest = t;
+  }
+  return latest;
+}
+
+/** Builds protocol and server when their output is missing or older than the sources. */
+export function ensureServerBuilt(): void {
+  const out = join(repoRoot, 'server', 'dist', 'main.js');
+  const sources = Math.max(
+    newest(join(repoRoot, 'server', 'src')),
+    newest(join(repoRoot, 'protocol', 'src')),
+  );
+  if (existsSync(out) && statSync(out).mtimeMs >= sources) return;
+  console.log('building protocol and server ...');
+  execSync('npm run build -w protocol && npm run build -w server', {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+}
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface BenchDatabase {
+  kind: DatabaseKind;
+  /** Settings that point the server at it. */
+  env: Record<string, string | undefined>;
+  /** The SQLite file, for direct checks. */
+  sqlitePath?: string;
+  /** The PostgreSQL URL, for direct checks. */
+  url?: string;
+  dispose(): Promise<void>;
+}
+
+let cluster: Cluster | undefined;
+
+/** A PostgreSQL cluster for this process: TEST_DATABASE_URL if set, else a throwaway one. */
+function adminUrl(): Promise<string> | string {
+  const given = process.env.TEST_DATABASE_URL;
+  if (given) return given;
+  return (async () => {
+    cluster ??= await startThrowawayCluster();
+    return cluster.adminUrl;
+  })();
+}
+
+export async function freshDatabase(kind: DatabaseKind): Promise<BenchDatabase> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+    const sqlitePath = join(dir, 'velmora.db');
+    return {
+      kind,
+      env: { VELMORA_SQLITE_PATH: sqlitePath, DATABASE_URL: undefined },
+      sqlitePath,
+      dispose: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const db = await createDatabase(await adminUrl());
+  return { kind, env: { DATABASE_URL: db.url }, url: db.url, dispose: () => db.drop() };
+}
+
+/** Stops the throwaway cluster, if this process started one. */
+export function stopCluster(): void {
+  cluster?.stop();
+  cluster = undefined;
+}
+
+// A benchmark stopped with Ctrl-C still stops its cluster.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopCluster();
+    process.exit(130);
+  });
+}
