@@ -1,0 +1,207 @@
+// The home and all-history pages in the browser, on conversations made through the real API.
+import type { Page } from '@playwright/test';
+import type { Fixtures } from '../fixtures';
+import { expect, screenshot, seedPreferences, test } from '../fixtures';
+
+interface Seeded {
+  deviceId: string;
+  questions: string[];
+}
+
+interface ListedRecord {
+  chat_id: number | null;
+  question: string | null;
+}
+
+/** Makes one conversation per question for a new device, and lets the app start as that device. */
+async function seedConversations(
+  page: Page,
+  { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
+  questions: string[],
+): Promise<Seeded> {
+  const device = await registerDevice();
+  for (const question of questions) {
+    const answer = await api(
+      'v1/ask',
+      { member_id: device.uid, chat_id: 0, question },
+      device.token,
+    );
+    expect(answer.code, answer.msg).toBe(200);
+  }
+  await seedPreferences(page, { DeviceId: device.deviceId });
+  return { deviceId: device.deviceId, questions };
+}
+
+/** The questions of the member's home list, as the server has it now. */
+async function serverQuestions(
+  { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
+  deviceId: string,
+): Promise<(string | null)[]> {
+  const device = await registerDevice(deviceId);
+  const answer = await api<ListedRecord[]>('v1/askList', { member_id: device.uid }, device.token);
+  expect(answer.code, answer.msg).toBe(200);
+  return answer.data.map((record) => record.question);
+}
+
+const homePage = (page: Page) => page.getByTestId('page-/home');
+const historyPage = (page: Page) => page.getByTestId('page-/all-history-list-page');
+const card = (page: Page, question: string) =>
+  homePage(page).getByRole('button', { name: question, exact: true });
+const cell = (page: Page, question: string) =>
+  historyPage(page).getByRole('button', { name: question, exact: true });
+
+/** Counts the app's home-list requests from now on. */
+function countListRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/askList') && !request.postData()?.includes('"chat_id"'))
+      count += 1;
+  });
+  return () => count;
+}
+
+test.describe('home page', () => {
+  test('with no history shows no cards, and "See All" only says so', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForLoadState('networkidle');
+    await expect(homePage(page).getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+    await expect(homePage(page).getByRole('button', { name: 'Coming Soon' })).toBeVisible();
+    await screenshot(page, 'home-empty');
+
+    await homePage(page).getByRole('button', { name: 'See All' }).click();
+    await expect(page.getByText('History is null', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('shows one card per conversation, newest first, nine tenths wide with the next one peeking', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const { questions } = await seedConversations(page, { api, registerDevice }, [
+      'What is the tallest mountain?',
+      'How do tides work?',
+      'Why is the sky blue?',
+    ]);
+    await page.goto('/');
+    const first = card(page, questions[2]!);
+    await expect(first).toBeVisible();
+    await expect(first.getByText(`You asked: ${questions[2]}`)).toBeVisible();
+
+    const box = (await first.boundingBox())!;
+    const pager = 375;
+    // The card (inside its page's small inset) is centred on a page 0.9 of the pager wide.
+    expect(box.x + box.width / 2).toBeCloseTo(pager / 2, 0);
+    expect(box.width).toBeGreaterThan(pager * 0.85);
+    expect(box.width).toBeLessThan(pager * 0.9);
+    const next = (await card(page, questions[1]!).boundingBox())!;
+    expect(next.x).toBeLessThan(pager);
+    await screenshot(page, 'home-cards');
+  });
+
+  test('opens a conversation from its card, a new one from "Start" and the settings from the user button', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const { deviceId } = await seedConversations(page, { api, registerDevice }, ['Hello there']);
+    await page.goto('/');
+    const [record] = await (async () => {
+      const device = await registerDevice(deviceId);
+      const answer = await api<ListedRecord[]>(
+        'v1/askList',
+        { member_id: device.uid },
+        device.token,
+      );
+      return answer.data;
+    })();
+    await card(page, 'Hello there').click();
+    await expect(page).toHaveURL(new RegExp(`/chat-view-page\\?args=${record!.chat_id}$`));
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await homePage(page).getByRole('button', { name: 'Start', exact: true }).click();
+    await expect(page).toHaveURL(/\/chat-view-page$/);
+
+    await page.goBack();
+    await homePage(page).getByRole('button', { name: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/set-up-page$/);
+  });
+});
+
+test.describe('all-history page', () => {
+  test('"See All" lists every conversation; a confirmed delete removes it here, at home and on the server', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const { deviceId, questions } = await seedConversations(page, { api, registerDevice }, [
+      'First question',
+      'Second question',
+      'Third question',
+    ]);
+    await page.goto('/');
+    await expect(card(page, 'Third question')).toBeVisible();
+    await homePage(page).getByRole('button', { name: 'See All' }).click();
+    await expect(page).toHaveURL(/\/all-history-list-page$/);
+    for (const question of questions) await expect(cell(page, question)).toBeVisible();
+    await screenshot(page, 'all-history');
+
+    await cell(page, 'Second question').getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByText('Clear Conversations', { exact: true });
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+    await screenshot(page, 'dialog');
+
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(cell(page, 'Second question')).toHaveCount(0);
+    await expect(cell(page, 'First question')).toBeVisible();
+    await expect(page).toHaveURL(/\/all-history-list-page$/);
+
+    await historyPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(card(page, 'Third question')).toBeVisible();
+    await expect(card(page, 'Second question')).toHaveCount(0);
+    expect(await serverQuestions({ api, registerDevice }, deviceId)).toEqual([
+      'Third question',
+      'First question',
+    ]);
+  });
+
+  test.describe('dismissing the dialog deletes nothing', () => {
+    for (const way of ['Cancel', 'Close', 'Dismiss', 'browser back'] as const) {
+      test(`by ${way}`, async ({ page, api, registerDevice }) => {
+        const { deviceId } = await seedConversations(page, { api, registerDevice }, ['Keep me']);
+        await page.goto('/all-history-list-page');
+        await cell(page, 'Keep me').getByRole('button', { name: 'Delete' }).click();
+        const dialog = page.getByText('Clear Conversations', { exact: true });
+        await expect(dialog).toBeVisible();
+        if (way === 'browser back') await page.goBack();
+        else await page.getByRole('button', { name: way, exact: true }).first().click();
+        await expect(dialog).toHaveCount(0);
+        await expect(page).toHaveURL(/\/all-history-list-page$/);
+        await expect(cell(page, 'Keep me')).toBeVisible();
+        expect(await serverQuestions({ api, registerDevice }, deviceId)).toEqual(['Keep me']);
+      });
+    }
+  });
+
+  for (const way of ['its back button', 'the browser back'] as const) {
+    test(`leaving by ${way} reloads the home list once`, async ({ page, api, registerDevice }) => {
+      await seedConversations(page, { api, registerDevice }, ['Only one']);
+      await page.goto('/');
+      await expect(card(page, 'Only one')).toBeVisible();
+      await homePage(page).getByRole('button', { name: 'See All' }).click();
+      await expect(cell(page, 'Only one')).toBeVisible();
+
+      const listRequests = countListRequests(page);
+      if (way === 'its back button')
+        await historyPage(page).getByRole('button', { name: 'Back' }).click();
+      else await page.goBack();
+      await expect(page).toHaveURL(/\/home$/);
+      await page.waitForLoadState('networkidle');
+      expect(listRequests()).toBe(1);
+    });
+  }
+});
