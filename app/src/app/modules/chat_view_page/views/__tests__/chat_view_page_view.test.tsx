@@ -1,0 +1,260 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import type * as RN from 'react-native';
+import { Image } from 'react-native';
+
+import { setLocale } from '../../../../../platform/i18n/translate';
+import { Get } from '../../../../../platform/pages/registry';
+import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
+import { SpUtils } from '../../../../../util/storage/storage';
+import { Images } from '../../../../data/images';
+import { shareScreenshot } from '../../share/share';
+import { chatPage, record } from '../../testing/chat_page_fixture';
+import { ChatViewPageView } from '../chat_view_page_view';
+import { NoHistoryView } from '../no_history_view';
+
+type Success = (data: string) => void;
+type Completion = () => void;
+const mockCalls: {
+  endpoint: string;
+  chatId: number;
+  question?: string;
+  success: Success;
+  completion: Completion;
+}[] = [];
+
+jest.mock('../../../../../util/http/api', () => ({
+  Api: {
+    chatList: (chatId: number, success: Success, completion: Completion) =>
+      mockCalls.push({ endpoint: 'chatList', chatId, success, completion }),
+    ask: (chatId: number, question: string, success: Success, completion: Completion) =>
+      mockCalls.push({ endpoint: 'ask', chatId, question, success, completion }),
+  },
+}));
+jest.mock('../../../../../util/TTSUtil/ttsUtil', () => ({
+  TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
+}));
+jest.mock('../../share/share', () => ({ shareScreenshot: jest.fn(async () => {}) }));
+jest.mock('lottie-react-native', () => {
+  const { View } = jest.requireActual<typeof RN>('react-native');
+  return (props: object) => <View accessibilityLabel="Waiting for the answer" {...props} />;
+});
+
+function answer(data: unknown): void {
+  const call = mockCalls[mockCalls.length - 1];
+  if (!call) throw new Error('no request was sent');
+  act(() => {
+    call.success(JSON.stringify(data));
+    call.completion();
+  });
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const field = () => screen.getByLabelText('Write your message');
+const tap = (name: string) => fireEvent.press(button(name));
+
+beforeEach(async () => {
+  mockCalls.length = 0;
+  SpUtils.resetForTests();
+  await SpUtils.instance.init();
+  jest.useFakeTimers();
+  Get.reset();
+  SAdapt.resetForTests();
+  SAdapt.init({ width: 375, height: 778, top: 0, bottom: 0 });
+  setLocale('en', 'US');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ChatViewPageView', () => {
+  it('shows "ChatBot" and the guide, then the thread and the record bar once a question is sent', () => {
+    const { wrap } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    expect(screen.getByRole('header', { name: 'ChatBot' })).toBeTruthy();
+    expect(screen.getByLabelText('Guide')).toBeTruthy();
+
+    fireEvent.changeText(field(), 'Hi');
+    tap('Send');
+    expect(screen.queryByLabelText('Guide')).toBeNull();
+    expect(screen.getByLabelText('Conversation')).toBeTruthy();
+    expect(button('Voice')).toBeTruthy();
+    expect(button('Share')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'ChatBot' })).toBeNull();
+    expect(screen.getByText('Hi')).toBeTruthy();
+    expect(screen.getByLabelText('Waiting for the answer')).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(field().props.editable).toBe(false);
+
+    answer(record({ chat_id: 3, question: 'Hi', answer: 'Hello' }));
+    expect(screen.queryByLabelText('Waiting for the answer')).toBeNull();
+    expect(field().props.editable).toBe(true);
+  });
+
+  it('shows "ChatBot" over an empty thread, not the guide, while a conversation loads', () => {
+    const { wrap } = chatPage(12);
+    render(wrap(<ChatViewPageView />));
+    expect(mockCalls.map((c) => [c.endpoint, c.chatId])).toEqual([['chatList', 12]]);
+    expect(screen.getByRole('header', { name: 'ChatBot' })).toBeTruthy();
+    expect(screen.getByLabelText('Conversation')).toBeTruthy();
+    expect(screen.queryByLabelText('Guide')).toBeNull();
+
+    answer([record({ chat_id: 12, question: 'Old', answer: 'Stored answer' })]);
+    expect(screen.getByText('Old')).toBeTruthy();
+    expect(screen.getByText('Stored answer')).toBeTruthy();
+    expect(button('Voice')).toBeTruthy();
+  });
+
+  it('sends an empty field as the empty question, and nothing while a question is pending', () => {
+    const { wrap, page } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    tap('Send');
+    expect(mockCalls.map((c) => c.question)).toEqual(['']);
+    act(() => jest.advanceTimersByTime(1500));
+    // The field takes no typing while pending; the guide's examples could still write to it.
+    fireEvent.changeText(field(), 'typed');
+    expect(field().props.value).toBe('');
+    act(() => {
+      page().textController.text = 'More';
+    });
+    tap('Send');
+    expect(mockCalls).toHaveLength(1);
+    expect(field().props.value).toBe('More');
+  });
+
+  it('sends the text exactly as typed', () => {
+    const { wrap, page } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    fireEvent.changeText(field(), '  two\nlines ');
+    tap('Send');
+    expect(mockCalls[0]?.question).toBe('  two\nlines ');
+    expect(page().question).toBe('  two\nlines ');
+  });
+
+  it('flips the voice image and the stored preference, and takes a second tap at once', async () => {
+    await SpUtils.putBool('isVoice', true);
+    const { wrap, page } = chatPage(5);
+    render(wrap(<ChatViewPageView />));
+    answer([record({ chat_id: 5, question: 'Q', answer: 'A' })]);
+    const image = () => screen.getByRole('button', { name: 'Voice' }).findByType(Image);
+    expect(image().props.source).toBe(Images.voice_nor);
+    tap('Voice');
+    expect(page().isVoice).toBe(false);
+    expect(SpUtils.getBool('isVoice')).toBe(false);
+    expect(image().props.source).toBe(Images.voice_dis);
+    tap('Voice');
+    expect(page().isVoice).toBe(true);
+    expect(SpUtils.getBool('isVoice')).toBe(true);
+  });
+
+  it('shares from the record bar', () => {
+    const { wrap } = chatPage(5);
+    render(wrap(<ChatViewPageView />));
+    answer([record({ chat_id: 5, question: 'Q', answer: 'A' })]);
+    tap('Share');
+    expect(shareScreenshot).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows every loaded answer in full, and only the newest as the reveal', () => {
+    const { wrap, frames } = chatPage(5);
+    render(wrap(<ChatViewPageView />));
+    answer([
+      record({ chat_id: 5, question: 'Q1', answer: 'A1' }),
+      record({ chat_id: 5, question: 'Q2' }),
+    ]);
+    expect(screen.getByText('A1')).toBeTruthy();
+    fireEvent.changeText(field(), 'Q3');
+    tap('Send');
+    answer(record({ chat_id: 5, question: 'Q3', answer: 'abcd' }));
+    act(() => frames.frame(0));
+    act(() => frames.frame(200));
+    expect(screen.getByText('ab')).toBeTruthy();
+    act(() => frames.frame(400));
+    expect(screen.getByText('abcd')).toBeTruthy();
+    expect(screen.getByText('A1')).toBeTruthy();
+  });
+});
+
+describe('NoHistoryView', () => {
+  const items = [
+    'Examples',
+    'Explain quantum computing in simple terms',
+    'Got any creative ideas for a 10 year old’s birthday?',
+    'How do I make an HTTP request in Javascript?',
+    'Capabilities',
+    'Remembers what user said earlier in the conversation',
+    'Allows user to provide follow-up corrections',
+    'Trained to decline inappropriate requests Limitations',
+    'Limitations',
+    'May occasionally generate incorrect information',
+    'May occasionally produce harmful instructions or biased content',
+    'Limited knowledge of world and events after 2021',
+  ];
+
+  it('lists the twelve items in order', () => {
+    const { wrap } = chatPage();
+    render(wrap(<NoHistoryView />));
+    const texts = screen
+      .getByLabelText('Guide')
+      .findAll(
+        (node: { type: unknown; props: { children?: unknown } }) =>
+          typeof node.type === 'string' &&
+          node.type === 'Text' &&
+          typeof node.props.children === 'string',
+      )
+      .map(
+        (node: { type: unknown; props: { children?: unknown } }) => node.props.children as string,
+      );
+    expect(texts).toEqual(items);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'Examples',
+      'Capabilities',
+      'Limitations',
+    ]);
+  });
+
+  it.each([
+    ['Explain quantum computing in simple terms'],
+    ['Got any creative ideas for a 10 year old’s birthday?'],
+    ['How do I make an HTTP request in Javascript?'],
+  ])('puts the example %j in the field in place of what was typed, sending nothing', (example) => {
+    const { wrap, page } = chatPage();
+    render(wrap(<NoHistoryView />));
+    page().textController.text = 'abc';
+    tap(example);
+    expect(page().textController.text).toBe(example);
+    expect(mockCalls).toHaveLength(0);
+  });
+
+  it.each([
+    ['Remembers what user said earlier in the conversation'],
+    ['May occasionally generate incorrect information'],
+  ])('changes nothing on a tap on %j', (text) => {
+    const { wrap, page } = chatPage();
+    render(wrap(<NoHistoryView />));
+    page().textController.text = 'abc';
+    fireEvent.press(screen.getByLabelText(text));
+    expect(page().textController.text).toBe('abc');
+  });
+
+  it('puts the Chinese text of an example in the field', () => {
+    setLocale('zh', 'TW');
+    const { wrap, page } = chatPage();
+    render(wrap(<NoHistoryView />));
+    expect(screen.getByRole('header', { name: '例子' })).toBeTruthy();
+    tap('用简单的术语解释量子计算');
+    expect(page().textController.text).toBe('用简单的术语解释量子计算');
+  });
+
+  it('jumps to the end 200 ms after a tap on the scroll-down button', () => {
+    const { wrap, page } = chatPage();
+    render(wrap(<NoHistoryView />));
+    const jump = jest.spyOn(page().scrollController, 'jumpToEnd');
+    tap('Scroll down');
+    act(() => jest.advanceTimersByTime(199));
+    expect(jump).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(jump).toHaveBeenCalledTimes(1);
+  });
+});

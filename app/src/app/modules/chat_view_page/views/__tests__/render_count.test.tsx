@@ -1,0 +1,82 @@
+// During a reveal only the revealing row is drawn again on each frame.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import type * as RN from 'react-native';
+import type * as ChatTextModule from '../chat_text';
+import { Get } from '../../../../../platform/pages/registry';
+import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
+import { SpUtils } from '../../../../../util/storage/storage';
+import { chatPage, record } from '../../testing/chat_page_fixture';
+import { ChatViewPageView } from '../chat_view_page_view';
+
+type Success = (data: string) => void;
+type Completion = () => void;
+const mockCalls: { success: Success; completion: Completion }[] = [];
+const mockRenders: string[] = [];
+
+jest.mock('../chat_text', () => {
+  const actual = jest.requireActual<typeof ChatTextModule>('../chat_text');
+  return {
+    ChatText: (props: { text: string }) => {
+      mockRenders.push(props.text);
+      return actual.ChatText(props);
+    },
+  };
+});
+jest.mock('../../../../../util/http/api', () => ({
+  Api: {
+    chatList: (_chatId: number, success: Success, completion: Completion) =>
+      mockCalls.push({ success, completion }),
+    ask: (_chatId: number, _question: string, success: Success, completion: Completion) =>
+      mockCalls.push({ success, completion }),
+  },
+}));
+jest.mock('../../../../../util/TTSUtil/ttsUtil', () => ({
+  TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
+}));
+jest.mock('lottie-react-native', () => {
+  const { View } = jest.requireActual<typeof RN>('react-native');
+  return () => <View />;
+});
+
+function respond(data: unknown): void {
+  const call = mockCalls[mockCalls.length - 1];
+  if (!call) throw new Error('no request was sent');
+  act(() => {
+    call.success(JSON.stringify(data));
+    call.completion();
+  });
+}
+
+beforeEach(async () => {
+  SpUtils.resetForTests();
+  await SpUtils.instance.init();
+  jest.useFakeTimers();
+  Get.reset();
+  SAdapt.init({ width: 375, height: 778, top: 0, bottom: 0 });
+});
+
+afterEach(() => jest.useRealTimers());
+
+it('re-renders the last row on each of 50 reveal frames and no other row', () => {
+  const { wrap, frames } = chatPage(8);
+  render(wrap(<ChatViewPageView />));
+  respond(
+    Array.from({ length: 8 }, (_, i) =>
+      record({ id: i, chat_id: 8, question: `Question ${i}`, answer: `Answer ${i}` }),
+    ),
+  );
+  expect(screen.getByText('Answer 7')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Write your message'), 'Next');
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+  const answer = 'x'.repeat(80);
+  respond(record({ chat_id: 8, question: 'Next', answer }));
+
+  mockRenders.length = 0;
+  for (let frame = 0; frame < 50; frame++) act(() => frames.frame(frame * 16));
+
+  expect(mockRenders).toHaveLength(50);
+  // Every redraw is a prefix of the new answer: the revealing row, never an older one.
+  expect(mockRenders.every((text) => answer.startsWith(text))).toBe(true);
+  expect(mockRenders[49]).toHaveLength(8); // 49 × 16 ms = 784 ms → 7.84 units → 8
+});
