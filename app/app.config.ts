@@ -12,6 +12,17 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.velmora', supportsTablet: false },
   android: { package: 'app.velmora' },
   web: { bundler: 'metro', output: 'single', name: 'Velmora' },
+  plugins: [
+    // Registration asks for the advertising identifier; iOS needs the reason in Info.plist
+    // (asking without it ends the app) and Android the AD_ID permission.
+    [
+      'expo-tracking-transparency',
+      {
+        userTrackingPermission:
+          'Velmora sends this identifier with its device registration when the app starts.',
+      },
+    ],
+  ],
   extra: {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
     webHost: process.env.EXPO_PUBLIC_WEB_HOST ?? '',
