@@ -32,15 +32,22 @@ async function seedConversations(
   return { deviceId: device.deviceId, questions };
 }
 
-/** The questions of the member's home list, as the server has it now. */
-async function serverQuestions(
+/** The member's home list, as the server has it now. */
+async function serverRecords(
   { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
   deviceId: string,
-): Promise<(string | null)[]> {
+): Promise<ListedRecord[]> {
   const device = await registerDevice(deviceId);
   const answer = await api<ListedRecord[]>('v1/askList', { member_id: device.uid }, device.token);
   expect(answer.code, answer.msg).toBe(200);
-  return answer.data.map((record) => record.question);
+  return answer.data;
+}
+
+async function serverQuestions(
+  fixtures: Pick<Fixtures, 'api' | 'registerDevice'>,
+  deviceId: string,
+): Promise<(string | null)[]> {
+  return (await serverRecords(fixtures, deviceId)).map((record) => record.question);
 }
 
 const homePage = (page: Page) => page.getByTestId('page-/home');
@@ -97,6 +104,17 @@ test.describe('home page', () => {
     const next = (await card(page, questions[1]!).boundingBox())!;
     expect(next.x).toBeLessThan(pager);
     await screenshot(page, 'home-cards');
+
+    // A partial swipe settles on a whole card: the next one, centred where the first was.
+    await first.evaluate((element) => {
+      let pager: HTMLElement | null = element.parentElement;
+      while (pager && pager.scrollWidth <= pager.clientWidth) pager = pager.parentElement;
+      pager?.scrollBy({ left: 200 });
+    });
+    // Scroll offsets are whole pixels, so within one pixel.
+    await expect
+      .poll(async () => Math.abs(((await card(page, questions[1]!).boundingBox())?.x ?? 0) - box.x))
+      .toBeLessThanOrEqual(1);
   });
 
   test('opens a conversation from its card, a new one from "Start" and the settings from the user button', async ({
@@ -105,16 +123,8 @@ test.describe('home page', () => {
     registerDevice,
   }) => {
     const { deviceId } = await seedConversations(page, { api, registerDevice }, ['Hello there']);
+    const [record] = await serverRecords({ api, registerDevice }, deviceId);
     await page.goto('/');
-    const [record] = await (async () => {
-      const device = await registerDevice(deviceId);
-      const answer = await api<ListedRecord[]>(
-        'v1/askList',
-        { member_id: device.uid },
-        device.token,
-      );
-      return answer.data;
-    })();
     await card(page, 'Hello there').click();
     await expect(page).toHaveURL(new RegExp(`/chat-view-page\\?args=${record!.chat_id}$`));
 
