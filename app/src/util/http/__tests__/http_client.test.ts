@@ -154,6 +154,24 @@ describe('failures', () => {
     expect(logged.at(-1)).toBe(last);
   });
 
+  it('a status 600 is logged as "Network anomalies"', async () => {
+    answer = { status: 600, json: { code: 600 } };
+    const error = await failure();
+    expect(failureKindOf(error)).toBe(FailureKind.badResponse);
+    expect(logged.slice(-3)).toEqual(['Status: 600', '{"code":600}', 'Network anomalies']);
+  });
+
+  it('a bad response asked for as custom comes back as a normal response', async () => {
+    answer = { status: 500, json: { code: 500, msg: 'kept' } };
+    const response = await httpClient().post(
+      'v1/ask',
+      {},
+      { extra: { needToken: true, isCustomError: true } },
+    );
+    expect(response.status).toBe(500);
+    expect(response.data).toEqual({ code: 500, msg: 'kept' });
+  });
+
   it('a 401 status ends its block after the response', async () => {
     answer = { status: 401, json: { code: 401 } };
     await failure();

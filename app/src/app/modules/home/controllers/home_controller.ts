@@ -15,11 +15,12 @@ function logStepFailure(step: string, error: unknown): void {
 }
 
 // The screen size is read through SAdapt, which the home page sets up in its first render; one
-// frame later that render has happened.
+// frame later that render has happened. A hidden browser tab draws no frames but still renders,
+// so a short timer stands in there.
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 0);
+    setTimeout(resolve, typeof requestAnimationFrame === 'function' ? 100 : 0);
   });
 }
 
