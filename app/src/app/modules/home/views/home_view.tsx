@@ -92,7 +92,11 @@ function TopView() {
       <View
         style={[styles.header, { height: SAdapt.width(32), paddingHorizontal: SAdapt.width(16) }]}
       >
-        <Text allowFontScaling={false} style={[styles.headerTitle, { fontSize: SAdapt.size(20) }]}>
+        <Text
+          allowFontScaling={false}
+          accessibilityRole="header"
+          style={[styles.headerTitle, { fontSize: SAdapt.size(20) }]}
+        >
           {t('History')}
         </Text>
         <MyGestureDetector onTap={seeAll} accessibilityLabel={t('See All')} style={styles.seeAll}>

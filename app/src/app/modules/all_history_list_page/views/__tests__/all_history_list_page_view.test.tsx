@@ -112,6 +112,13 @@ describe('AllHistoryListPageView', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ args: 102 });
   });
 
+  it('draws only the cells near the screen of a long list', () => {
+    openAllHistory(Array.from({ length: 300 }, (_, n) => record(n)));
+    const drawn = historyLabels().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(50);
+  });
+
   it('opens the dialog, not the conversation, from the delete icon', () => {
     openAllHistory([record(1)]);
     deleteCell(0);

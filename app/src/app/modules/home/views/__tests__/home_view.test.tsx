@@ -98,6 +98,12 @@ describe('HomeView with records', () => {
     expect(ancestorWidth(card)).toBeCloseTo(SAdapt.getScreenWidth() * 0.9);
   });
 
+  it('draws only the first few of many cards', () => {
+    showHome(Array.from({ length: 300 }, (_, n) => record(n)));
+    expect(cardRenders.length).toBeGreaterThan(0);
+    expect(cardRenders.length).toBeLessThan(20);
+  });
+
   it('cuts the question at two lines and the answer at four', () => {
     showHome([record(1)]);
     expect(screen.getByText('Question 1').props.numberOfLines).toBe(2);
