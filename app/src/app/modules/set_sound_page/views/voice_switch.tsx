@@ -1,14 +1,7 @@
 // The platform's own on/off switch, in the accent colour when on.
 import { Switch } from 'react-native';
-
-export interface VoiceSwitchProps {
-  value: boolean;
-  onToggle: () => void;
-  label: string;
-}
-
-export const SWITCH_ON = '#0080E8';
-export const SWITCH_OFF = '#E9E9EA';
+import type { VoiceSwitchProps } from './voice_switch_style';
+import { SWITCH_OFF, SWITCH_ON } from './voice_switch_style';
 
 export function VoiceSwitch({ value, onToggle, label }: VoiceSwitchProps) {
   return (

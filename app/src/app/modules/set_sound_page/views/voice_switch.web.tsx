@@ -1,9 +1,8 @@
 // In the browser the switch draws its thumb in a colour of its own when on unless told otherwise.
 import { Switch } from 'react-native';
-import type { VoiceSwitchProps } from './voice_switch';
-import { SWITCH_OFF, SWITCH_ON } from './voice_switch';
-
-export type { VoiceSwitchProps };
+import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import type { VoiceSwitchProps } from './voice_switch_style';
+import { SWITCH_OFF, SWITCH_ON } from './voice_switch_style';
 
 // react-native-web reads `activeThumbColor`, which the phone typings do not list.
 const webOnly = { activeThumbColor: '#FFFFFF' } as object;
@@ -16,6 +15,8 @@ export function VoiceSwitch({ value, onToggle, label }: VoiceSwitchProps) {
       accessibilityLabel={label}
       trackColor={{ false: SWITCH_OFF, true: SWITCH_ON }}
       thumbColor="#FFFFFF"
+      // The browser's switch is drawn at 40 × 20 unless sized: the size of a phone's switch.
+      style={{ width: SAdapt.width(50), height: SAdapt.width(28) }}
       {...webOnly}
     />
   );
