@@ -23,6 +23,8 @@ export interface LoadOptions {
   delayMs: number;
   /** Asks per conversation. */
   asks: number;
+  /** A pause after each cycle, for a steady rate instead of the most the server takes. */
+  pauseMs?: number;
 }
 
 export interface LoadResult {
@@ -96,6 +98,7 @@ export async function drive(
         await timed(`${ApiPath.askList} (chat)`, device.conversation(chatId));
         latencies.add(ApiPath.deleteChat, (await device.deleteChat(chatId)).ms);
         cycles++;
+        if (options.pauseMs) await new Promise((r) => setTimeout(r, options.pauseMs));
       } catch (error) {
         fail(error);
         // A failing server is not hammered in a tight loop.

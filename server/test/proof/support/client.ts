@@ -5,7 +5,7 @@ import {
   type AskRecordJson,
   type WebDeviceDescription,
 } from '@velmora/protocol';
-import { Agent, request } from 'node:http';
+import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 
 export interface Answer {
   status: number;
@@ -13,6 +13,7 @@ export interface Answer {
   body: unknown;
   text: string;
   ms: number;
+  headers: IncomingHttpHeaders;
 }
 
 // One keep-alive pool per process, wide enough for hundreds of simulated devices.
@@ -37,26 +38,36 @@ export async function post(base: string, path: string, req: RawRequest = {}): Pr
       ? req.body
       : JSON.stringify(req.body);
   const started = performance.now();
-  const { status, text } = await new Promise<{ status: number; text: string }>(
-    (resolve, reject) => {
-      const url = new URL(`${base}/api/${path}`);
-      const out = request(
-        url,
-        { method: 'POST', headers, agent, timeout: req.timeoutMs ?? 60_000 },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-          );
-          res.on('error', reject);
-        },
-      );
-      out.on('timeout', () => out.destroy(new Error(`no answer from ${path} in time`)));
-      out.on('error', reject);
-      out.end(payload);
-    },
-  );
+  const {
+    status,
+    text,
+    headers: received,
+  } = await new Promise<{
+    status: number;
+    text: string;
+    headers: IncomingHttpHeaders;
+  }>((resolve, reject) => {
+    const url = new URL(`${base}/api/${path}`);
+    const out = request(
+      url,
+      { method: 'POST', headers, agent, timeout: req.timeoutMs ?? 60_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers: res.headers,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    out.on('timeout', () => out.destroy(new Error(`no answer from ${path} in time`)));
+    out.on('error', reject);
+    out.end(payload);
+  });
   const ms = performance.now() - started;
   let body: unknown = text;
   try {
@@ -64,7 +75,7 @@ export async function post(base: string, path: string, req: RawRequest = {}): Pr
   } catch {
     // not JSON: kept as text so the caller can report it
   }
-  return { status, body, text, ms };
+  return { status, body, text, ms, headers: received };
 }
 
 export interface EnvelopeShape {

@@ -1,0 +1,75 @@
+// Soak: a steady load for ten minutes; the server's memory at the end must be within 10 % of its
+// memory after the first minute (a leak grows with every request, so it shows over this time).
+//
+//   npm run soak -w server -- [--minutes 10] [--devices 100] [--db sqlite|postgres] [--delay 300]
+import { pathToFileURL } from 'node:url';
+import { NO_LIMITS, startServer } from '../test/proof/support/server_process.js';
+import {
+  type DatabaseKind,
+  ensureServerBuilt,
+  freshDatabase,
+  stopCluster,
+} from '../test/proof/support/setup.js';
+import { flag, mib, table } from '../test/proof/support/stats.js';
+import { drive } from './load.js';
+
+const GOAL = 0.1;
+
+async function main(): Promise<void> {
+  const minutes = Number(flag('minutes', '10'));
+  const devices = Number(flag('devices', '100'));
+  const delayMs = Number(flag('delay', '300'));
+  const kind = flag('db', 'sqlite') as DatabaseKind;
+  ensureServerBuilt();
+  const database = await freshDatabase(kind);
+  const server = await startServer({
+    from: 'dist',
+    env: {
+      ...database.env,
+      ...NO_LIMITS,
+      VELMORA_ENGINE: 'scripted',
+      VELMORA_SCRIPTED_DELAY_MS: String(delayMs),
+    },
+  });
+  try {
+    console.log(
+      `soak on ${kind}: ${devices} devices for ${minutes} min, one cycle per device every ~2 s`,
+    );
+    const progress = setInterval(() => console.log(`  ... ${new Date().toISOString()}`), 60_000);
+    const result = await drive(
+      server.url,
+      server.pid,
+      { devices, seconds: minutes * 60, delayMs, asks: 5, pauseMs: 400 },
+      `soak-${kind}`,
+    ).finally(() => clearInterval(progress));
+
+    // The resident memory at each minute mark (the sample nearest to it).
+    const at = (ms: number) =>
+      result.rssSamples.reduce((best, s) =>
+        Math.abs(s.atMs - ms) < Math.abs(best.atMs - ms) ? s : best,
+      ).rss;
+    const rows = [['minute', 'server memory']];
+    for (let m = 1; m <= minutes; m++) rows.push([String(m), mib(at(m * 60_000))]);
+    const firstMinute = at(60_000);
+    const end = result.rssSamples[result.rssSamples.length - 1]?.rss ?? 0;
+    const change = (end - firstMinute) / firstMinute;
+    console.log(table(rows));
+    const ask = result.latencies.find((l) => l.name === 'v1/ask');
+    console.log(
+      `requests ${result.requests} (${(result.requests / result.seconds).toFixed(0)}/s), errors ${result.errors}, ` +
+        `ask p50 ${ask?.p50.toFixed(1)} ms p99 ${ask?.p99.toFixed(1)} ms, peak ${mib(result.peakRss)}`,
+    );
+    console.log(
+      `memory after 1 min ${mib(firstMinute)}, at the end ${mib(end)}: ${(change * 100).toFixed(1)} % ` +
+        `(goal within ${GOAL * 100} %) ${Math.abs(change) <= GOAL ? 'ok' : 'MISSED'}`,
+    );
+    for (const e of result.firstErrors) console.log(`  error: ${e}`);
+    if (Math.abs(change) > GOAL || result.errors > 0) process.exitCode = 1;
+  } finally {
+    await server.stop();
+    await database.dispose();
+    stopCluster();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
