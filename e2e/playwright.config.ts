@@ -58,6 +58,8 @@ if (!existsSync(serverMain)) {
 // The config is loaded again in every worker; the environment carries the first choice over.
 process.env.VELMORA_E2E_PORT ??= freePort();
 process.env.VELMORA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+// One folder per run, so that two runs in the same checkout do not delete each other's traces.
+process.env.VELMORA_E2E_OUTPUT ??= join('test-results', `run-${process.pid}`);
 const port = process.env.VELMORA_E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
 
@@ -68,7 +70,7 @@ if (process.env.PLAYWRIGHT_JSON_OUTPUT_NAME) {
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  outputDir: process.env.VELMORA_E2E_OUTPUT,
   fullyParallel: false,
   workers: 1,
   forbidOnly: !!process.env.CI,
@@ -105,6 +107,8 @@ export default defineConfig({
       PORT: port,
       HOST: '127.0.0.1',
       VELMORA_LOG_LEVEL: 'warn',
+      // Every journey loads the app (script, images, fonts) from the same address.
+      VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
     },
   },
 });
