@@ -88,6 +88,17 @@ it('gives the same device the same member on the next start', async () => {
   expect(SpUtils.getInt('uid')).toBe(first);
 });
 
+it('registers a platform without a description (no body) as a member of its own', async () => {
+  let answer = '';
+  await new Promise<void>((resolve) =>
+    Api.register(undefined, (json) => ((answer = json), resolve())),
+  );
+  const data = JSON.parse(answer) as { token: unknown; id: unknown };
+  expect(typeof data.token).toBe('string');
+  expect(Number.isInteger(data.id)).toBe(true);
+  expect(toasts).toEqual([]);
+});
+
 it('a request without a token is refused with 401 and shows nothing', async () => {
   let completed = false;
   const success = jest.fn();
