@@ -1,0 +1,91 @@
+// The local engine under more concurrent asks than it has room for, over real HTTP: the asks
+// beyond its queue are refused at once with 429 and a clear message, none of them is stored, and
+// the server keeps answering afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiPath } from '@velmora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
+import { Device, isEnvelope } from './support/client.js';
+import { NO_LIMITS, type RunningServer, startServer } from './support/server_process.js';
+import { snapshot } from './support/store_check.js';
+
+const PARALLEL = 1;
+const QUEUE = 2;
+const ASKS = 8;
+
+describe('the local engine past its queue', () => {
+  let dir: string;
+  let sqlitePath: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-local-queue-'));
+    const modelPath = join(dir, 'tiny.gguf');
+    sqlitePath = join(dir, 'velmora.db');
+    writeTinyLlamaGguf(modelPath);
+    server = await startServer({
+      env: {
+        VELMORA_SQLITE_PATH: sqlitePath,
+        DATABASE_URL: undefined,
+        VELMORA_ENGINE: 'local',
+        VELMORA_MODEL_PATH: modelPath,
+        VELMORA_LLM_THREADS: '2',
+        VELMORA_LLM_CONTEXT: '2048',
+        VELMORA_LLM_PARALLEL: String(PARALLEL),
+        VELMORA_LLM_QUEUE: String(QUEUE),
+        // Long answers keep the slot busy until the deadline cuts them short.
+        VELMORA_MAX_ANSWER_TOKENS: '100000',
+        VELMORA_ANSWER_TIMEOUT_MS: '1500',
+        ...NO_LIMITS,
+      },
+      startTimeoutMs: 60_000,
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`refuses the asks beyond ${PARALLEL} running and ${QUEUE} waiting with 429, stores only answers`, async () => {
+    const devices = await Promise.all(
+      Array.from({ length: ASKS }, async (_, n) => {
+        const d = new Device(server.url, `local-queue-${n}`);
+        await d.register();
+        return d;
+      }),
+    );
+    const answers = await Promise.all(
+      devices.map((d, n) =>
+        d.call(ApiPath.ask, { member_id: d.memberId, chat_id: 0, question: `Question ${n}` }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    for (const a of answers) expect(isEnvelope(a.body), a.text).toBe(true);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length, String(statuses)).toBeGreaterThanOrEqual(ASKS - PARALLEL - QUEUE);
+    for (const a of refused) {
+      expect(isEnvelope(a.body) && a.body.msg).toBe(
+        'The assistant is busy, please try again shortly',
+      );
+    }
+    // The rest were answered (cut short at the deadline) or timed out waiting: never a failure.
+    for (const a of answers) expect([200, 429, 504], a.text).toContain(a.status);
+
+    // Exactly the answered questions are stored, each whole.
+    const stored = await snapshot({ sqlitePath });
+    const answered = answers.filter((a) => a.status === 200);
+    expect(stored.records.length).toBe(answered.length);
+    for (const r of stored.records) expect(r.answer.length).toBeGreaterThan(0);
+
+    // The engine is free again and the server answers.
+    const again = await devices[0]?.call(ApiPath.ask, {
+      member_id: devices[0].memberId,
+      chat_id: 0,
+      question: 'After the burst?',
+    });
+    expect(again?.status, again?.text).toBe(200);
+  }, 60_000);
+});
