@@ -229,3 +229,26 @@ describe('AllHistoryListPageView', () => {
     expect(controller.loadRequest).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('HomeView in the navigator', () => {
+  const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
+  it('opens one chat page for two quick taps on "Start", though the home page redraws', () => {
+    controller.askList = [record(1)];
+    render(<PagesNavigator routes={routes} initialRouteName={Routes.home} title="Velmora" />);
+    tick();
+    const start = page(Routes.home).getByLabelText('Start', hidden);
+    tapOn(start);
+    tick(300);
+    tapOn(start); // the home page is under the chat page now, but still drawn
+    expect(routeNames()).toEqual([Routes.home, Routes.chatViewPage]);
+  });
+
+  it('opens a conversation from a card of the home pager with its chatId', () => {
+    controller.askList = [record(7)];
+    render(<PagesNavigator routes={routes} initialRouteName={Routes.home} title="Velmora" />);
+    tick();
+    tapOn(page(Routes.home).getByLabelText('Question 7', hidden));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ args: 107 });
+  });
+});
