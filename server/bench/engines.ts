@@ -1,0 +1,269 @@
+// Engines benchmark, two figures, each against a baseline measured in the same run:
+//  1. the local engine's tokens/s on the fixture GGUF model, side by side with node-llama-cpp's
+//     own lowest-level generation loop (`LlamaContextSequence.evaluate`) on the same model;
+//  2. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
+//     (an in-process chat-completions server answering a fixed stream at once): ratio and the
+//     p50/p99 milliseconds added.
+// Bounded: a few seconds each.   npm run bench:engines -w server [-- --seconds 3]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import type { Token } from 'node-llama-cpp';
+import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
+import { buildApp } from '../src/app.js';
+import { createLocalEngine } from '../src/assistant/local_engine.js';
+import { DEFAULT_SYSTEM_PROMPT } from '../src/assistant/prompt.js';
+import { loadConfig } from '../src/config.js';
+import { startChatUpstream, streamed } from '../test/engines/chat_upstream.js';
+import { benchShape, writeTinyLlamaGguf } from '../test/fixtures/tiny_llama_gguf.js';
+
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index] ?? NaN;
+}
+
+const median = (values: readonly number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+export interface LocalFigures {
+  tokens: number;
+  threads: number;
+  rounds: number;
+  engineTokensPerSecond: number;
+  rawTokensPerSecond: number;
+  ratio: number;
+}
+
+/** Tokens/s of our engine and of the bare evaluate loop, alternating runs, medians compared. */
+export async function benchLocal(seconds: number, threads = 2, tokens = 48): Promise<LocalFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const modelPath = join(dir, 'bench.gguf');
+  writeTinyLlamaGguf(modelPath, benchShape);
+  const engine = await createLocalEngine({
+    modelPath,
+    threads,
+    contextSize: 2048,
+    parallel: 1,
+    queue: 1,
+    maxAnswerTokens: tokens,
+    // A short prompt, so that both sides spend their time generating, not reading the prompt.
+    systemPrompt: '',
+    historyChars: 6000,
+    log: silent,
+  });
+  const llama = await getLlama({
+    gpu: false,
+    build: 'never',
+    skipDownload: true,
+    progressLogs: false,
+    maxThreads: threads,
+    logLevel: LlamaLogLevel.error,
+  });
+  const model = await llama.loadModel({ modelPath, gpuLayers: 0 });
+  const context = await model.createContext({ contextSize: 2048, threads });
+  const sequence = context.getSequence();
+
+  const never = new AbortController().signal;
+  const engineRates: number[] = [];
+  const rawRates: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  let round = 0;
+  try {
+    while (performance.now() < until || round < 10) {
+      const question = `Story ${round}?`;
+      const viaEngine = async () => {
+        const start = performance.now();
+        await engine.answer({ history: [], question, signal: never });
+        engineRates.push(tokens / ((performance.now() - start) / 1000));
+      };
+      const viaLoop = async () => {
+        await sequence.clearHistory();
+        // The same text the engine's chat template makes of the question.
+        const prompt = model.tokenize(
+          `<|im_start|>user\n${question}<|im_end|>\n<|im_start|>assistant\n`,
+          true,
+        );
+        const start = performance.now();
+        // The engine's sampling: greedy, with node-llama-cpp's default repeat penalty over the
+        // last 64 tokens of the answer.
+        const answer: Token[] = [];
+        const punishTokens = () => answer.slice(-64);
+        for await (const token of sequence.evaluate(prompt, {
+          temperature: 0,
+          repeatPenalty: { punishTokens, penalty: 1.1 },
+        })) {
+          answer.push(token);
+          if (answer.length >= tokens) break;
+        }
+        rawRates.push(tokens / ((performance.now() - start) / 1000));
+      };
+      // Alternate which goes first, so warming up favours neither.
+      if (round % 2 === 0) {
+        await viaEngine();
+        await viaLoop();
+      } else {
+        await viaLoop();
+        await viaEngine();
+      }
+      round++;
+    }
+  } finally {
+    await engine.close?.();
+    await context.dispose();
+    await model.dispose();
+    await llama.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // Each round's two runs are next to each other in time: their ratio cancels the drift of a
+  // shared machine's load; the median of those ratios is the figure.
+  const ratios = engineRates.map((rate, i) => rate / (rawRates[i] ?? NaN));
+  return {
+    tokens,
+    threads,
+    rounds: ratios.length,
+    engineTokensPerSecond: median(engineRates),
+    rawTokensPerSecond: median(rawRates),
+    ratio: median(ratios),
+  };
+}
+
+export interface AskFigures {
+  requests: number;
+  directP50: number;
+  directP99: number;
+  askP50: number;
+  askP99: number;
+  addedP50: number;
+  addedP99: number;
+  ratio: number;
+}
+
+/** `v1/ask` through our server and engine vs the same completion asked of the upstream. */
+export async function benchAsk(seconds: number): Promise<AskFigures> {
+  const pieces = Array.from({ length: 40 }, (_, i) => `word${i} `);
+  const upstream = await startChatUpstream(streamed(pieces));
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-ask-'));
+  const config = loadConfig({
+    VELMORA_ENGINE: 'openai',
+    VELMORA_LLM_URL: upstream.baseURL,
+    VELMORA_LLM_MODEL: 'bench-model',
+    VELMORA_SQLITE_PATH: join(dir, 'bench.db'),
+    VELMORA_LOG_LEVEL: 'warn',
+    VELMORA_DAILY_QUESTIONS: '0',
+    VELMORA_RATE_LIMIT_PER_ADDRESS: '100000000',
+    VELMORA_RATE_LIMIT_PER_TOKEN: '100000000',
+  });
+  const app = await buildApp({
+    config: { ...config, webDir: join(dir, 'no-web') },
+    logStream: new Writable({ write: (_c, _e, done) => done() }),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+
+  const registered = await fetch(`${base}/api/v1/app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceId: 'bench-device' }),
+  });
+  const { data } = (await registered.json()) as { data: { token: string; id: number } };
+  const question = 'What is the weather like?';
+  const upstreamBody = JSON.stringify({
+    model: 'bench-model',
+    messages: [
+      { role: 'system', content: DEFAULT_SYSTEM_PROMPT },
+      { role: 'user', content: question },
+    ],
+    max_tokens: 1024,
+    stream: true,
+  });
+  const direct = async () => {
+    const response = await fetch(`${upstream.baseURL}/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: upstreamBody,
+    });
+    await response.text();
+  };
+  const ours = async () => {
+    const response = await fetch(`${base}/api/v1/ask`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: data.token },
+      body: JSON.stringify({ member_id: data.id, chat_id: 0, question }),
+    });
+    const body = (await response.json()) as { code: number };
+    if (body.code !== 200) throw new Error(`v1/ask answered ${body.code}`);
+  };
+  const time = async (call: () => Promise<void>) => {
+    const start = performance.now();
+    await call();
+    return performance.now() - start;
+  };
+
+  const directMs: number[] = [];
+  const askMs: number[] = [];
+  try {
+    for (let i = 0; i < 50; i++) {
+      await direct();
+      await ours();
+    }
+    upstream.received.length = 0;
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until) {
+      directMs.push(await time(direct));
+      askMs.push(await time(ours));
+      upstream.received.length = 0;
+    }
+  } finally {
+    await app.close();
+    await upstream.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  directMs.sort((a, b) => a - b);
+  askMs.sort((a, b) => a - b);
+  const figures = {
+    requests: askMs.length,
+    directP50: quantile(directMs, 0.5),
+    directP99: quantile(directMs, 0.99),
+    askP50: quantile(askMs, 0.5),
+    askP99: quantile(askMs, 0.99),
+  };
+  return {
+    ...figures,
+    addedP50: figures.askP50 - figures.directP50,
+    addedP99: figures.askP99 - figures.directP99,
+    ratio: figures.askP50 / figures.directP50,
+  };
+}
+
+export async function runEnginesBench(seconds = 3): Promise<void> {
+  const local = await benchLocal(seconds);
+  console.log(
+    `local engine, fixture model (${local.rounds} rounds of ${local.tokens} tokens, ${local.threads} threads): ` +
+      `${local.engineTokensPerSecond.toFixed(1)} tokens/s; node-llama-cpp evaluate loop ` +
+      `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95)`,
+  );
+  const ask = await benchAsk(seconds);
+  console.log(
+    `v1/ask over the OpenAI-compatible engine (${ask.requests} requests): ` +
+      `p50 ${ask.askP50.toFixed(2)} ms vs upstream directly ${ask.directP50.toFixed(2)} ms ` +
+      `(+${ask.addedP50.toFixed(2)} ms, goal < 3), p99 ${ask.askP99.toFixed(2)} vs ` +
+      `${ask.directP99.toFixed(2)} ms (+${ask.addedP99.toFixed(2)} ms); ratio ${ask.ratio.toFixed(2)}`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const at = process.argv.indexOf('--seconds');
+  const seconds = at > 0 ? Number(process.argv[at + 1]) : 3;
+  await runEnginesBench(Number.isFinite(seconds) && seconds > 0 ? seconds : 3);
+}
