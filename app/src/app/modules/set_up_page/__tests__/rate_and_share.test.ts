@@ -1,0 +1,108 @@
+import * as StoreReview from 'expo-store-review';
+import { Linking, Platform, Share } from 'react-native';
+import { setLocale } from '../../../../platform/i18n/translate';
+import { XXToast } from '../../../../util/toast/toast';
+import { rateApp } from '../services/rate_app';
+import { shareApp } from '../services/share_app';
+
+jest.mock('expo-store-review', () => ({
+  isAvailableAsync: jest.fn(),
+  requestReview: jest.fn(async () => {}),
+}));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: {} } },
+}));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked module above
+const extra = (
+  require('expo-constants') as { default: { expoConfig: { extra: Record<string, string> } } }
+).default.expoConfig.extra;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  for (const key of Object.keys(extra)) delete extra[key];
+  setLocale('en', 'US');
+  jest.spyOn(XXToast, 'toast').mockResolvedValue();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('Rate us', () => {
+  test('asks for the in-app review where the platform has one', async () => {
+    jest.mocked(StoreReview.isAvailableAsync).mockResolvedValue(true);
+    extra.appStoreUrl = 'https://apps.example/velmora';
+    await rateApp();
+    expect(StoreReview.requestReview).toHaveBeenCalledTimes(1);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['ios', 'appStoreUrl', 'https://apps.example/velmora'],
+    ['android', 'playStoreUrl', 'https://play.example/velmora'],
+  ] as const)(
+    'without a review service, %s opens the store page of the build settings',
+    async (os, key, url) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.mocked(StoreReview.isAvailableAsync).mockResolvedValue(false);
+      extra[key] = url;
+      await rateApp();
+      expect(Linking.openURL).toHaveBeenCalledWith(url);
+      expect(XXToast.toast).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([
+    ['no store page is set for the platform', () => {}],
+    [
+      'the store page cannot be opened',
+      () => jest.mocked(Linking.canOpenURL).mockResolvedValue(false),
+    ],
+    [
+      'the review service fails',
+      () => jest.mocked(StoreReview.isAvailableAsync).mockRejectedValue(new Error('x')),
+    ],
+  ])('when %s, a short message says rating is not available', async (_name, arrange) => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    jest.mocked(StoreReview.isAvailableAsync).mockResolvedValue(false);
+    extra.playStoreUrl = 'https://play.example/velmora';
+    arrange();
+    await rateApp();
+    expect(StoreReview.requestReview).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(XXToast.toast).toHaveBeenCalledWith('Rating is not available on this device');
+  });
+});
+
+describe('Share with Friends', () => {
+  test.each([
+    [
+      'en',
+      'US',
+      'https://velmora.example',
+      'Try Velmora, the AI assistant that answers your questions. https://velmora.example',
+    ],
+    [
+      'zh',
+      'TW',
+      'https://velmora.example',
+      '来试试Velmora吧，一个能回答你问题的AI助手。 https://velmora.example',
+    ],
+    ['en', 'US', '', 'Try Velmora, the AI assistant that answers your questions.'],
+  ])('in %s_%s with the address %j it shares one line', async (language, country, url, message) => {
+    setLocale(language, country);
+    extra.appUrl = url;
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await shareApp();
+    expect(share).toHaveBeenCalledWith({ message });
+  });
+
+  test('a share sheet that fails is reported on the console only', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
+    await expect(shareApp()).resolves.toBeUndefined();
+    expect(XXToast.toast).not.toHaveBeenCalled();
+  });
+});
