@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import * as StoreReview from 'expo-store-review';
 import { Linking, Platform, Share } from 'react-native';
 import { setLocale } from '../../../../platform/i18n/translate';
@@ -14,10 +15,7 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: { extra: {} } },
 }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked module above
-const extra = (
-  require('expo-constants') as { default: { expoConfig: { extra: Record<string, string> } } }
-).default.expoConfig.extra;
+const extra = Constants.expoConfig?.extra as Record<string, string>;
 
 beforeEach(() => {
   jest.clearAllMocks();
