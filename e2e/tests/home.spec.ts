@@ -139,6 +139,15 @@ test.describe('home page', () => {
   });
 });
 
+test('two quick taps on "Start" open one chat page', async ({ page }) => {
+  await page.goto('/');
+  await homePage(page).getByRole('button', { name: 'Start', exact: true }).dblclick();
+  await expect(page).toHaveURL(/\/chat-view-page$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(homePage(page).getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+});
+
 test.describe('all-history page', () => {
   test('"See All" lists every conversation; a confirmed delete removes it here, at home and on the server', async ({
     page,
@@ -195,6 +204,21 @@ test.describe('all-history page', () => {
         expect(await serverQuestions({ api, registerDevice }, deviceId)).toEqual(['Keep me']);
       });
     }
+  });
+
+  test('in Chinese the dialog reads the translated title and default labels', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    await seedConversations(page, { api, registerDevice }, ['你好']);
+    await seedPreferences(page, { language: 'zh' });
+    await page.goto('/all-history-list-page');
+    await cell(page, '你好').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('清理聊天记录', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: '取消', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: '确定', exact: true })).toBeVisible();
+    await screenshot(page, 'dialog-zh');
   });
 
   for (const way of ['its back button', 'the browser back'] as const) {
