@@ -1,0 +1,211 @@
+// The chat in the browser against the real server and its scripted engine, which answers
+// "You asked: <question>".
+import type { Page, Route } from '@playwright/test';
+import type { Fixtures } from '../fixtures';
+import { expect, screenshot, seedPreferences, test } from '../fixtures';
+
+const EXAMPLE = 'Explain quantum computing in simple terms';
+const ANSWER = `You asked: ${EXAMPLE}`;
+
+interface ListedRecord {
+  chat_id: number | null;
+  question: string | null;
+  answer: string | null;
+}
+
+const chatPage = (page: Page) => page.getByTestId('page-/chat-view-page');
+const homePage = (page: Page) => page.getByTestId('page-/home');
+const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Write your message' });
+const sendButton = (page: Page) =>
+  chatPage(page).getByRole('button', { name: 'Send', exact: true });
+const waiting = (page: Page) => chatPage(page).getByLabel('Waiting for the answer');
+const guide = (page: Page) => chatPage(page).getByLabel('Guide');
+
+/** Holds every "v1/ask" request until `release` is called; counts them. */
+async function holdQuestions(page: Page): Promise<{ release: () => void; count: () => number }> {
+  const held: Route[] = [];
+  let open = false;
+  await page.route('**/api/v1/ask', async (route) => {
+    if (open) return route.continue();
+    held.push(route);
+  });
+  let seen = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/ask')) seen += 1;
+  });
+  return {
+    release: () => {
+      open = true;
+      for (const route of held.splice(0)) void route.continue();
+    },
+    count: () => seen,
+  };
+}
+
+/** The text of the answer row that starts with "You asked:", or "" while there is none. */
+async function answerText(page: Page): Promise<string> {
+  const rows = chatPage(page).getByText(/^You asked:/);
+  return (await rows.count()) > 0 ? ((await rows.last().textContent()) ?? '') : '';
+}
+
+/** The member the browser registered as, through its stored device id. */
+async function browserMember(page: Page, registerDevice: Fixtures['registerDevice']) {
+  const deviceId = await page.evaluate(() =>
+    JSON.parse(window.localStorage.getItem('velmora.DeviceId') ?? 'null'),
+  );
+  expect(typeof deviceId).toBe('string');
+  return registerDevice(deviceId as string);
+}
+
+test.describe('chat', () => {
+  test('a new conversation: guide, example, send, waiting, reveal, then a home card', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: 'Start', exact: true }).click();
+    await expect(chatPage(page).getByRole('heading', { name: 'ChatBot' })).toBeVisible();
+    await expect(guide(page)).toBeVisible();
+    await screenshot(page, 'chat-guide');
+
+    await field(page).fill('abc');
+    await chatPage(page).getByRole('button', { name: EXAMPLE }).click();
+    await expect(field(page)).toHaveValue(EXAMPLE);
+
+    const questions = await holdQuestions(page);
+    await sendButton(page).click();
+    await expect(field(page)).toHaveValue('');
+    await expect(guide(page)).toHaveCount(0);
+    await expect(waiting(page)).toBeVisible();
+    await expect(chatPage(page).getByText(EXAMPLE, { exact: true })).toBeVisible();
+    await expect(chatPage(page).getByRole('button', { name: 'Voice' })).toBeVisible();
+    await expect(field(page)).not.toBeEditable();
+    // Past the tap guard, a second tap while the question is pending still sends nothing.
+    await page.waitForTimeout(1_500);
+    await sendButton(page).click();
+    await page.waitForTimeout(300);
+    expect(questions.count()).toBe(1);
+    await screenshot(page, 'chat-pending');
+
+    questions.release();
+    await expect(waiting(page)).toHaveCount(0);
+    await expect.poll(() => answerText(page)).toMatch(/^You asked:/);
+    const early = (await answerText(page)).length;
+    expect(early).toBeLessThan(ANSWER.length);
+    await page.waitForTimeout(800);
+    const later = (await answerText(page)).length;
+    expect(later).toBeGreaterThan(early);
+    // 51 code units at 100 ms each.
+    await expect.poll(() => answerText(page), { timeout: 8_000 }).toBe(ANSWER);
+    await expect(field(page)).toBeEditable();
+    await screenshot(page, 'chat-reveal');
+
+    await chatPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(homePage(page).getByRole('button', { name: EXAMPLE, exact: true })).toBeVisible();
+  });
+
+  test('a reopened card shows its thread in full, and a follow-up joins that conversation', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const device = await registerDevice();
+    const first = await api<ListedRecord>(
+      'v1/ask',
+      { member_id: device.uid, chat_id: 0, question: 'First question' },
+      device.token,
+    );
+    expect(first.code, first.msg).toBe(200);
+    const chatId = first.data.chat_id;
+    await seedPreferences(page, { DeviceId: device.deviceId });
+
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: 'First question', exact: true }).click();
+    // Loaded answers show at once, not revealed.
+    await expect(
+      chatPage(page).getByText('You asked: First question', { exact: true }),
+    ).toBeVisible({
+      timeout: 1_000,
+    });
+    await expect(guide(page)).toHaveCount(0);
+
+    await field(page).fill('Second question');
+    await sendButton(page).click();
+    await expect
+      .poll(() => answerText(page), { timeout: 8_000 })
+      .toBe('You asked: Second question');
+
+    const member = await browserMember(page, registerDevice);
+    const thread = await api<ListedRecord[]>(
+      'v1/askList',
+      { member_id: member.uid, chat_id: chatId },
+      member.token,
+    );
+    expect(thread.data.map((r) => r.question)).toEqual(['First question', 'Second question']);
+    const home = await api<ListedRecord[]>('v1/askList', { member_id: member.uid }, member.token);
+    expect(home.data.map((r) => r.chat_id)).toEqual([chatId]);
+
+    // The earlier answer keeps showing in full beside the new one.
+    await expect(
+      chatPage(page).getByText('You asked: First question', { exact: true }),
+    ).toBeVisible();
+  });
+
+  test('the voice toggle is stored and survives a reload', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const device = await registerDevice();
+    const first = await api<ListedRecord>(
+      'v1/ask',
+      { member_id: device.uid, chat_id: 0, question: 'Hello' },
+      device.token,
+    );
+    expect(first.code, first.msg).toBe(200);
+    await seedPreferences(page, { DeviceId: device.deviceId });
+    // Through the home card, so that the device has registered before the thread loads.
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: 'Hello', exact: true }).click();
+    const voice = chatPage(page).getByRole('button', { name: 'Voice' });
+    const icon = () => voice.locator('img').getAttribute('src');
+    await expect(voice).toBeVisible();
+    await expect.poll(icon).toContain('voice_dis');
+
+    await voice.click();
+    await expect.poll(icon).toContain('voice_nor');
+    await expect
+      .poll(() => page.evaluate(() => window.localStorage.getItem('velmora.isVoice')))
+      .toBe('true');
+
+    // A fresh start of the app in the same browser.
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: 'Hello', exact: true }).click();
+    await expect(chatPage(page).getByRole('button', { name: 'Voice' })).toBeVisible();
+    await expect.poll(icon).toContain('voice_nor');
+  });
+
+  test('a Chinese example puts the Chinese text in the field', async ({ page }) => {
+    await seedPreferences(page, { language: 'zh' });
+    await page.goto('/chat-view-page');
+    await expect(chatPage(page).getByRole('heading', { name: '例子' })).toBeVisible();
+    await chatPage(page).getByRole('button', { name: '如何在JavaScript中发出HTTP请求？' }).click();
+    await expect(chatPage(page).getByRole('textbox')).toHaveValue(
+      '如何在JavaScript中发出HTTP请求？',
+    );
+  });
+
+  test('sharing a conversation hands over a PNG screenshot', async ({ page }) => {
+    await page.goto('/chat-view-page');
+    await field(page).fill('Share me');
+    await sendButton(page).click();
+    await expect.poll(() => answerText(page), { timeout: 8_000 }).toBe('You asked: Share me');
+    // Headless Chromium on Linux has no share sheet, so the screenshot is downloaded.
+    const download = page.waitForEvent('download');
+    await chatPage(page).getByRole('button', { name: 'Share' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('velmora-chat.png');
+    const path = await file.path();
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(path).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
