@@ -25,15 +25,12 @@ export class HelpPageController extends Controller {
   email = '';
   message = '';
 
-  /** Every change of a field passes here, so a pasted text is cut like a typed one. */
+  /**
+   * Every change of a field passes here, so a pasted text is cut like a typed one. The change is
+   * announced even when the cut text equals the held one, so the field shows the cut text again.
+   */
   setField(field: HelpField, text: string): void {
-    const next = cutToLimit(text, helpFieldLimits[field]);
-    if (this[field] === next) {
-      // The field may show more than it holds (a paste past the limit): redraw it from here.
-      this.update();
-      return;
-    }
-    this[field] = next;
+    this[field] = cutToLimit(text, helpFieldLimits[field]);
     this.update();
   }
 
