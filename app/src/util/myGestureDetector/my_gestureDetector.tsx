@@ -30,8 +30,10 @@ interface Guard {
 
 // The guard belongs to the wrapper, and the wrapper is the React element: every render of the
 // parent makes a new element (a new props object), just as a rebuilt part of a page makes new
-// wrappers that start ready. Hook state would outlive such a rebuild, so the flag is keyed to the
-// props object instead; a wrapper the parent did not rebuild (a memoised card) keeps its lock.
+// wrappers that start ready; a remount is a new element too. Hook state (useRef/useState) would
+// outlive a re-render and keep a rebuilt row locked, so the flag is keyed to the props object
+// instead. A wrapper the parent did not rebuild (inside a memoised card, or a React bail-out that
+// reuses the element) is the same wrapper and keeps its lock.
 const guards = new WeakMap<object, Guard>();
 
 function guardOf(wrapper: object): Guard {
