@@ -1,0 +1,279 @@
+// Hostile text in questions and answers: HTML, script tags, right-to-left marks, emoji and an
+// answer of 100 KB are stored and returned byte for byte and shown as plain text, never markup.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, screenshot, seedPreferences, test } from '../fixtures';
+
+interface ListedRecord {
+  chat_id: number | null;
+  question: string | null;
+  answer: string | null;
+}
+
+// Each would run code or change the page if it were ever treated as markup.
+const HOSTILE = [
+  '<script>window.__hostile = "script"</script>',
+  '<img src=x onerror="window.__hostile=\'img\'">',
+  '<b id="hostile-bold">bold?</b> &amp; &lt;tag&gt; &#x3C;i&#x3E;',
+  '<iframe src="javascript:window.__hostile=\'iframe\'"></iframe><a href="javascript:alert(1)">link</a>',
+  '\u202Eevil right-to-left override\u202C, an RLM\u200F and an LRM\u200E',
+  'مرحبا بالعالم שלום עולם mixed with English',
+  'Emoji 👩🏽‍💻 🇹🇼 👍🏿 🧑‍🤝‍🧑 ❤️‍🔥 and a lone 𝕏',
+  'javascript:alert(1) "double" \'single\' `back` \\ backslash',
+  '{{constructor.constructor("window.__hostile=1")()}} ${7*7} %s %n',
+  'Zero\u200Bwidth\u2060joiner\uFEFF and combining e\u0301',
+  'line one\nline two\ttabbed',
+];
+
+const chatPage = (page: Page) => page.getByTestId('page-/chat-view-page');
+const homePage = (page: Page) => page.getByTestId('page-/home');
+
+/** Whether some element on the page holds exactly this text as its whole text content. */
+function showsExactly(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.children.length === 0 && el.textContent === wanted) return true;
+    }
+    return false;
+  }, text);
+}
+
+/** No markup from the texts became part of the page, and none of their code ran. */
+async function expectNoInjection(page: Page): Promise<void> {
+  const injected = await page.evaluate(() => ({
+    ran: (window as unknown as { __hostile?: unknown }).__hostile ?? null,
+    elements: document.querySelectorAll(
+      '#root img[src="x"], #root script, #root iframe, #hostile-bold, #root a[href^="javascript"]',
+    ).length,
+  }));
+  expect(injected).toEqual({ ran: null, elements: 0 });
+}
+
+test.describe('hostile text', () => {
+  test('questions and answers with markup, RTL marks and emoji show as plain text, byte for byte', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const device = await registerDevice();
+    // One conversation per text first, so that each is also a home card.
+    for (const question of HOSTILE.slice(0, 3)) {
+      const answer = await api(
+        'v1/ask',
+        { member_id: device.uid, chat_id: 0, question },
+        device.token,
+      );
+      expect(answer.code, answer.msg).toBe(200);
+    }
+    // Then one conversation holding every text (the newest card), ending with a plain question.
+    let chatId = 0;
+    for (const question of [...HOSTILE, 'Plain last question']) {
+      const answer = await api<ListedRecord>(
+        'v1/ask',
+        { member_id: device.uid, chat_id: chatId, question },
+        device.token,
+      );
+      expect(answer.code, answer.msg).toBe(200);
+      expect(answer.data.question).toBe(question);
+      expect(answer.data.answer).toBe(`You asked: ${question}`);
+      chatId = answer.data.chat_id ?? 0;
+    }
+    const thread = await api<ListedRecord[]>(
+      'v1/askList',
+      { member_id: device.uid, chat_id: chatId },
+      device.token,
+    );
+    expect(thread.data.map((r) => r.question)).toEqual([...HOSTILE, 'Plain last question']);
+    expect(thread.data.map((r) => r.answer)).toEqual(
+      [...HOSTILE, 'Plain last question'].map((q) => `You asked: ${q}`),
+    );
+
+    await seedPreferences(page, { DeviceId: device.deviceId });
+    await page.goto('/');
+    await expect(
+      homePage(page).getByRole('button', { name: 'Plain last question', exact: true }),
+    ).toBeVisible();
+    for (const text of HOSTILE.slice(0, 3)) expect(await showsExactly(page, text), text).toBe(true);
+    await expectNoInjection(page);
+    await screenshot(page, 'hostile-home');
+
+    await homePage(page).getByRole('button', { name: 'Plain last question', exact: true }).click();
+    await expect(
+      chatPage(page).getByText('You asked: Plain last question', { exact: true }),
+    ).toBeVisible();
+    for (const text of HOSTILE) {
+      expect(await showsExactly(page, text), `question ${JSON.stringify(text)}`).toBe(true);
+      expect(await showsExactly(page, `You asked: ${text}`), `answer ${JSON.stringify(text)}`).toBe(
+        true,
+      );
+    }
+    await expectNoInjection(page);
+    expect(dialogs).toEqual([]);
+    await screenshot(page, 'hostile-thread');
+    await chatPage(page)
+      .getByText(HOSTILE[4] ?? '', { exact: true })
+      .first()
+      .scrollIntoViewIfNeeded();
+    await screenshot(page, 'hostile-thread-rtl-emoji');
+  });
+
+  test('a question typed in the app reaches the server unchanged', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const typed = `${HOSTILE[0]} ${HOSTILE[4]} ${HOSTILE[6]}`;
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: 'Start', exact: true }).click();
+    const field = chatPage(page).getByRole('textbox', { name: 'Write your message' });
+    await field.fill(typed);
+    await chatPage(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => showsExactly(page, typed)).toBe(true);
+
+    const deviceId = await page.evaluate(() =>
+      JSON.parse(window.localStorage.getItem('velmora.DeviceId') ?? 'null'),
+    );
+    const member = await registerDevice(deviceId as string);
+    await expect
+      .poll(async () => {
+        const home = await api<ListedRecord[]>(
+          'v1/askList',
+          { member_id: member.uid },
+          member.token,
+        );
+        return home.data[0]?.question ?? null;
+      })
+      .toBe(typed);
+    await expectNoInjection(page);
+    await screenshot(page, 'hostile-typed');
+  });
+});
+
+// -- An answer of 100 KB: from an OpenAI-compatible engine of our own, on a server of its own. --
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** 100 KiB of UTF-8 made of the hostile texts, with no blank at either end. */
+const BIG = (() => {
+  let text = '';
+  for (let i = 0; Buffer.byteLength(text) < 100 * 1024; i++)
+    text += `${i}: ${HOSTILE[i % HOSTILE.length]} | `;
+  return `${text}end.`;
+})();
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+test.describe('an answer of 100 KB', () => {
+  let upstream: Server;
+  let server: ChildProcess;
+  let base = '';
+  let dataDir = '';
+
+  test.beforeAll(async () => {
+    // Answers every chat completion with the big text, as one JSON body.
+    upstream = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            id: 'hostile',
+            object: 'chat.completion',
+            created: 0,
+            model: 'hostile',
+            choices: [
+              { index: 0, message: { role: 'assistant', content: BIG }, finish_reason: 'stop' },
+            ],
+          }),
+        );
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const upstreamPort = (upstream.address() as AddressInfo).port;
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-hostile-'));
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+      cwd: root,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: '',
+        VELMORA_SQLITE_PATH: join(dataDir, 'velmora.db'),
+        VELMORA_ENGINE: 'openai',
+        VELMORA_LLM_URL: `http://127.0.0.1:${upstreamPort}/v1`,
+        VELMORA_LLM_MODEL: 'hostile',
+        VELMORA_LLM_STREAM: 'false',
+        VELMORA_LOG_LEVEL: 'warn',
+        VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+      },
+    });
+    await expect
+      .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status ?? 0, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+  });
+
+  test.afterAll(async () => {
+    server?.kill('SIGTERM');
+    await new Promise<void>((r) => upstream?.close(() => r()));
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('is stored and returned byte for byte and shown whole as plain text', async ({
+    page,
+    request,
+  }) => {
+    const post = async <T>(path: string, body: unknown, token?: string) => {
+      const res = await request.post(`${base}/api/${path}`, {
+        data: body,
+        headers: { version: '2.0.7', ...(token ? { Authorization: token } : {}) },
+      });
+      return (await res.json()) as { code: number; msg: string; data: T };
+    };
+    const deviceId = `e2e-hostile-${Date.now()}`;
+    const reg = await post<{ token: string; id: number }>('v1/app', { deviceId });
+    const asked = await post<ListedRecord>(
+      'v1/ask',
+      { member_id: reg.data.id, chat_id: 0, question: 'Tell me everything' },
+      reg.data.token,
+    );
+    expect(asked.code, asked.msg).toBe(200);
+    expect(asked.data.answer).toBe(BIG);
+    const thread = await post<ListedRecord[]>(
+      'v1/askList',
+      { member_id: reg.data.id, chat_id: asked.data.chat_id },
+      reg.data.token,
+    );
+    expect(thread.data[0]?.answer === BIG).toBe(true);
+    expect(Buffer.from(thread.data[0]?.answer ?? '').equals(Buffer.from(BIG))).toBe(true);
+
+    await seedPreferences(page, { DeviceId: deviceId });
+    await page.goto(`${base}/`);
+    await homePage(page).getByRole('button', { name: 'Tell me everything', exact: true }).click();
+    await expect(chatPage(page).getByText('Tell me everything', { exact: true })).toBeVisible();
+    await expect.poll(() => showsExactly(page, BIG), { timeout: 10_000 }).toBe(true);
+    await expectNoInjection(page);
+    await screenshot(page, 'hostile-100kb-answer');
+  });
+});
