@@ -48,7 +48,7 @@ export function PaidForView() {
     <View style={styles.body}>
       <TopView />
       <View>
-        <BottomView />
+        <BottomView screenWidth={SAdapt.getScreenWidth()} />
         <View style={{ height: SAdapt.getBottomBarHeight() }} />
       </View>
     </View>
@@ -182,8 +182,11 @@ export const HistoryPageCell = memo(
     sameRecordContent(before.record, after.record),
 );
 
-/** The two feature cards: images (not yet open) and questions (a new conversation). */
-const BottomView = memo(function BottomView() {
+/**
+ * The two feature cards: images (not yet open) and questions (a new conversation). Redrawn when
+ * the screen width changes, not when the history does.
+ */
+const BottomView = memo(function BottomView(_: { screenWidth: number }) {
   const t = useTr();
   return (
     <View
