@@ -55,10 +55,10 @@ export class SpUtils {
 
   private static put(key: string, value: Value): Promise<void> {
     SpUtils.memory().set(key, value);
-    const write = (): Promise<void> =>
-      key === TOKEN_KEY
-        ? tokenStore.write(SECURE_TOKEN_KEY, String(value))
-        : AsyncStorage.setItem(PREFIX + key, JSON.stringify(value));
+    const write = async (): Promise<void> => {
+      if (key === TOKEN_KEY) await tokenStore.write(SECURE_TOKEN_KEY, String(value));
+      else await AsyncStorage.setItem(PREFIX + key, JSON.stringify(value));
+    };
     // Each write starts after the previous one has finished, whatever its outcome.
     const done = SpUtils._writes.then(write, write);
     SpUtils._writes = done.catch((error: unknown) => {

@@ -1,0 +1,78 @@
+import { Get } from '../../../platform/pages/registry';
+import { enterRoute, leaveRoute, resetRouteScopes } from '../../../platform/pages/route_scope';
+import { SpUtils } from '../../../util/storage/storage';
+import { ChatViewPageController } from '../../modules/chat_view_page/controllers/chat_view_page_controller';
+import { HelpPageController } from '../../modules/help_page/controllers/help_page_controller';
+import { HomeController } from '../../modules/home/controllers/home_controller';
+import { InitialBootstrappingController } from '../../modules/initial_bootstrapping/controllers/initial_bootstrapping_controller';
+import { SetLanguagePageController } from '../../modules/set_language_page/controllers/set_language_page_controller';
+import { SetSoundPageController } from '../../modules/set_sound_page/controllers/set_sound_page_controller';
+import { SetUpPageController } from '../../modules/set_up_page/controllers/set_up_page_controller';
+import { AppPages } from '../app_pages';
+import { Routes } from '../app_routes';
+
+// The home controller registers the device when it starts; the table test needs only its type.
+jest.mock('../../modules/home/controllers/home_controller', () => {
+  const { Controller } = jest.requireActual('../../../platform/pages/controller');
+  return { HomeController: class HomeController extends Controller {} };
+});
+
+beforeAll(async () => {
+  await SpUtils.instance.init();
+});
+
+beforeEach(() => {
+  Get.reset();
+  resetRouteScopes();
+});
+
+it('lists the eight route names in order, with their paths', () => {
+  expect(AppPages.routes.map((route) => route.name)).toEqual([
+    '/home',
+    '/chat-view-page',
+    '/initial-bootstrapping',
+    '/all-history-list-page',
+    '/set-up-page',
+    '/set-language-page',
+    '/help-page',
+    '/set-sound-page',
+  ]);
+  expect(AppPages.routes).toBe(AppPages.routes);
+});
+
+const registers = [
+  [Routes.home, HomeController, 'at once'],
+  [Routes.chatViewPage, ChatViewPageController, 'lazily'],
+  [Routes.initialBootstrapping, InitialBootstrappingController, 'lazily'],
+  [Routes.setUpPage, SetUpPageController, 'lazily'],
+  [Routes.setLanguagePage, SetLanguagePageController, 'lazily'],
+  [Routes.helpPage, HelpPageController, 'at once'],
+  [Routes.setSoundPage, SetSoundPageController, 'lazily'],
+] as const;
+
+it.each(registers.map(([name, type, how]) => ({ name, type, how })))(
+  '$name registers its controller $how and removes it when it leaves',
+  ({ name, type, how }) => {
+    const entry = AppPages.routes.find((route) => route.name === name);
+    const factory = jest.spyOn(Get, 'lazyPut');
+    const put = jest.spyOn(Get, 'put');
+    enterRoute('route-1', entry?.binding);
+    expect(Get.isRegistered(type)).toBe(true);
+    expect(how === 'at once' ? put : factory).toHaveBeenCalledWith(type, expect.anything());
+    expect(how === 'at once' ? factory : put).not.toHaveBeenCalled();
+    leaveRoute('route-1');
+    expect(Get.isRegistered(type)).toBe(false);
+    factory.mockRestore();
+    put.mockRestore();
+  },
+);
+
+it('"/all-history-list-page" registers nothing and leaves the home controller in place', () => {
+  const home = AppPages.routes.find((route) => route.name === Routes.home);
+  const history = AppPages.routes.find((route) => route.name === Routes.allHistoryListPage);
+  expect(history?.binding).toBeUndefined();
+  enterRoute('home-1', home?.binding);
+  enterRoute('history-1', history?.binding);
+  leaveRoute('history-1');
+  expect(Get.isRegistered(HomeController)).toBe(true);
+});

@@ -1,0 +1,178 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Controller } from '../controller';
+import { Nav } from '../navigation';
+import type { RouteEntry } from '../navigator';
+import { PagesNavigator } from '../navigator';
+import { Get } from '../registry';
+import { resetRouteScopes } from '../route_scope';
+import { useController } from '../use_controller';
+
+const journal: string[] = [];
+
+class HomeController extends Controller {
+  count = 0;
+  override onClose(): void {
+    journal.push('home closed');
+  }
+}
+
+class ChatController extends Controller {
+  static made = 0;
+  readonly serial = ++ChatController.made;
+  argument: unknown;
+  override onInit(): void {
+    this.argument = Nav.arguments();
+    journal.push(`chat ${this.serial} opened with ${JSON.stringify(this.argument)}`);
+  }
+  override onClose(): void {
+    journal.push(`chat ${this.serial} closed`);
+  }
+}
+
+function HomeView() {
+  const controller = useController(HomeController);
+  return <Text>home {controller.count}</Text>;
+}
+
+function ChatView() {
+  const controller = useController(ChatController);
+  return <Text>chat {controller.serial}</Text>;
+}
+
+function HistoryView() {
+  const home = useController(HomeController);
+  return <Text>history of home {home.count}</Text>;
+}
+
+const routes: RouteEntry[] = [
+  {
+    name: '/home',
+    view: HomeView,
+    binding: { dependencies: () => void Get.put(HomeController, new HomeController()) },
+  },
+  {
+    name: '/chat',
+    view: ChatView,
+    binding: { dependencies: () => Get.lazyPut(ChatController, () => new ChatController()) },
+  },
+  { name: '/history', view: HistoryView },
+];
+
+async function mount() {
+  render(<PagesNavigator routes={routes} initialRouteName="/home" title="Test" />);
+  await screen.findByText('home 0');
+}
+
+async function navigate(step: () => void) {
+  await act(async () => {
+    step();
+  });
+}
+
+beforeEach(() => {
+  Get.reset();
+  resetRouteScopes();
+  journal.length = 0;
+  ChatController.made = 0;
+});
+
+it('opens "/home" first with the controller its binding registered', async () => {
+  await mount();
+  expect(Get.isRegistered(HomeController)).toBe(true);
+  expect(Nav.currentRouteName()).toBe('/home');
+});
+
+it('redraws a page when its controller announces a change', async () => {
+  await mount();
+  await navigate(() => {
+    const home = Get.find(HomeController);
+    home.count = 3;
+    home.update();
+  });
+  expect(screen.getByText('home 3')).toBeTruthy();
+});
+
+it('hands the argument to the entering page and disposes its controller when it leaves', async () => {
+  await mount();
+  await navigate(() => Nav.toNamed('/chat', 7));
+  await screen.findByText('chat 1');
+  expect(Get.find(ChatController).argument).toBe(7);
+  await navigate(() => Nav.back());
+  expect(Get.isRegistered(ChatController)).toBe(false);
+  expect(journal).toEqual(['chat 1 opened with 7', 'chat 1 closed']);
+});
+
+it('gives a fresh controller on every visit', async () => {
+  await mount();
+  await navigate(() => Nav.toNamed('/chat'));
+  await screen.findByText('chat 1');
+  await navigate(() => Nav.back());
+  await navigate(() => Nav.toNamed('/chat'));
+  await screen.findByText('chat 2');
+  expect(journal).toEqual([
+    'chat 1 opened with undefined',
+    'chat 1 closed',
+    'chat 2 opened with undefined',
+  ]);
+});
+
+it('a page without a binding uses the home controller and leaves it in place', async () => {
+  await mount();
+  await navigate(() => Nav.toNamed('/history'));
+  await screen.findByText('history of home 0');
+  await navigate(() => Nav.back());
+  expect(Get.isRegistered(HomeController)).toBe(true);
+  expect(journal).toEqual([]);
+});
+
+it('back on the only page and an unknown name do nothing; the unknown name is logged', async () => {
+  await mount();
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await navigate(() => Nav.back());
+  await navigate(() => Nav.toNamed('/nowhere'));
+  expect(Nav.currentRouteName()).toBe('/home');
+  expect(warn).toHaveBeenCalledWith(expect.stringContaining('"/nowhere"'));
+  warn.mockRestore();
+});
+
+it('replace-all leaves only the new page and closes the others', async () => {
+  await mount();
+  await navigate(() => Nav.toNamed('/chat'));
+  await screen.findByText('chat 1');
+  const firstHome = Get.find(HomeController);
+  await navigate(() => Nav.offAllNamed('/home'));
+  expect(journal).toEqual(['chat 1 opened with undefined', 'home closed', 'chat 1 closed']);
+  expect(Get.find(HomeController)).not.toBe(firstHome);
+  expect(Nav.currentRouteName()).toBe('/home');
+  await navigate(() => Nav.back());
+  expect(Nav.currentRouteName()).toBe('/home');
+});
+
+it('pushes a dialog route over the page once per name and closes it with back', async () => {
+  await mount();
+  let pushed: boolean[] = [];
+  await navigate(() => {
+    pushed = [Nav.pushDialog('ShowDialog', () => <Text>the dialog</Text>)];
+  });
+  await screen.findByText('the dialog');
+  await navigate(() => {
+    pushed.push(Nav.pushDialog('ShowDialog', () => <Text>a second dialog</Text>));
+  });
+  expect(pushed).toEqual([true, false]);
+  expect(Nav.currentRouteName()).toBe('ShowDialog');
+  await navigate(() => Nav.back());
+  expect(Nav.currentRouteName()).toBe('/home');
+  expect(screen.queryByText('the dialog')).toBeNull();
+});
+
+it('without a mounted navigator the calls log and do nothing', () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  Nav.toNamed('/chat');
+  expect(Nav.pushDialog('ShowDialog', () => <Text>x</Text>)).toBe(false);
+  expect(Nav.arguments()).toBeUndefined();
+  expect(Nav.currentRouteName()).toBeUndefined();
+  expect(log).toHaveBeenCalled();
+  log.mockRestore();
+});
