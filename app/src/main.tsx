@@ -28,7 +28,7 @@ export const navigatorKey = navigationRef;
 
 type Preferences = { state: 'loading' } | { state: 'open' } | { state: 'failed'; reason: string };
 
-function lockPortrait(): void {
+export function lockPortrait(): void {
   // Not awaited; where the platform cannot lock (most desktop browsers) the app just goes on.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(
     (error: unknown) => {
@@ -37,8 +37,9 @@ function lockPortrait(): void {
   );
 }
 
-function storeDeviceId(): void {
-  fetchDeviceId()
+/** Asks the platform for the device identifier and stores it under "DeviceId"; nobody waits for it. */
+export function storeDeviceId(): Promise<void> {
+  return fetchDeviceId()
     .catch((error: unknown) => {
       console.log('The device identifier could not be read:', error);
       return null;
@@ -61,7 +62,7 @@ function ScreenMetricsScope(): null {
 export function MyApp(): React.ReactElement {
   // Once, before the first build: the device identifier fetch (not waited for) and the locale.
   useState(() => {
-    storeDeviceId();
+    void storeDeviceId();
     registerTranslations(new Messages().keys);
     const locale = localeForLanguage(SpUtils.getString('language'));
     setLocale(locale.languageCode, locale.countryCode);
@@ -93,7 +94,7 @@ export function StartupErrorScreen({ reason }: { reason: string }): React.ReactE
   );
 }
 
-function Root({ preferences }: { preferences: Promise<void> }): React.ReactElement | null {
+export function Root({ preferences }: { preferences: Promise<void> }): React.ReactElement | null {
   const [status, setStatus] = useState<Preferences>({ state: 'loading' });
   const [fontsLoaded, fontError] = useFonts(appFonts);
   useEffect(() => {

@@ -1,0 +1,60 @@
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { fetchDeviceId } from '../platform/device_id/device_id';
+import { SpUtils } from '../util/storage/storage';
+import { Root, lockPortrait, storeDeviceId } from '../main';
+
+jest.mock('../platform/device_id/device_id', () => ({ fetchDeviceId: jest.fn() }));
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: { PORTRAIT: 1 },
+  lockAsync: jest.fn(),
+}));
+
+beforeEach(async () => {
+  SpUtils.resetForTests();
+  await SpUtils.instance.init();
+});
+
+describe('the device identifier', () => {
+  it.each([
+    ['the platform’s identifier', () => Promise.resolve('a1b2c3'), 'a1b2c3'],
+    ['no identifier as the empty text', () => Promise.resolve(null), ''],
+    ['a failed request as the empty text', () => Promise.reject(new Error('no id')), ''],
+  ])('stores %s under "DeviceId"', async (_name, answer, stored) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.mocked(fetchDeviceId).mockImplementationOnce(answer);
+    await storeDeviceId();
+    expect(SpUtils.getString('DeviceId')).toBe(stored);
+    log.mockRestore();
+  });
+});
+
+describe('start-up', () => {
+  it('asks for the portrait lock without waiting for it, and survives its refusal', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.mocked(ScreenOrientation.lockAsync).mockRejectedValueOnce(new Error('not supported'));
+    lockPortrait();
+    expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(
+      ScreenOrientation.OrientationLock.PORTRAIT,
+    );
+    await Promise.resolve();
+    log.mockRestore();
+  });
+
+  it('draws nothing while the preferences load', () => {
+    render(<Root preferences={new Promise<void>(() => undefined)} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('shows the reason when the preferences cannot be opened', async () => {
+    const failed = Promise.reject(new Error('storage is locked'));
+    failed.catch(() => undefined);
+    render(<Root preferences={failed} />);
+    await act(async () => {
+      await failed.catch(() => undefined);
+    });
+    expect(screen.getByText('Velmora cannot start')).toBeTruthy();
+    expect(screen.getByText(/storage is locked/)).toBeTruthy();
+  });
+});
