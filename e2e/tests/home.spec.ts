@@ -67,12 +67,21 @@ function countListRequests(page: Page): () => number {
   return () => count;
 }
 
+// The first-run introduction would open over the home page; these journeys start past it.
+test.beforeEach(async ({ page }) => {
+  await seedPreferences(page, { isOnce: true });
+});
+
 test.describe('home page', () => {
   test('with no history shows no cards, and "See All" only says so', async ({ page }) => {
     await page.goto('/');
     await page.waitForLoadState('networkidle');
     await expect(homePage(page).getByRole('button', { name: 'Start', exact: true })).toBeVisible();
-    await expect(homePage(page).getByRole('button', { name: 'Coming Soon' })).toBeVisible();
+    const comingSoon = homePage(page).getByRole('button', { name: 'Coming Soon' });
+    await expect(comingSoon).toBeVisible();
+    // A tap is taken and changes nothing.
+    await comingSoon.click();
+    await expect(page).toHaveURL(/\/home$/);
     await screenshot(page, 'home-empty');
 
     await homePage(page).getByRole('button', { name: 'See All' }).click();

@@ -75,6 +75,12 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={accessibilityState}
+      // The web reads only the aria-* forms of the state (phones read both). A Pressable sets
+      // aria-disabled on the web from its own `disabled`, which the guard never uses.
+      aria-checked={accessibilityState?.checked}
+      aria-selected={accessibilityState?.selected}
+      aria-busy={accessibilityState?.busy}
+      aria-expanded={accessibilityState?.expanded}
       style={style}
       hitSlop={hitSlop}
       testID={testID}

@@ -103,4 +103,17 @@ describe('MyGestureDetector', () => {
     unmount();
     expect(() => advance(1300)).not.toThrow();
   });
+
+  it('hands its state on in the aria form too, which is all the web reads', () => {
+    render(
+      <MyGestureDetector
+        onTap={jest.fn()}
+        accessibilityLabel="English"
+        accessibilityRole="radio"
+        accessibilityState={{ checked: true, selected: true }}
+      />,
+    );
+    const radio = screen.getByRole('radio', { name: 'English' });
+    expect(radio.props).toMatchObject({ 'aria-checked': true, 'aria-selected': true });
+  });
 });

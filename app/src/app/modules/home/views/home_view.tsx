@@ -1,5 +1,5 @@
 // The home page: the user button, the history header and pager, and the two feature cards.
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import type { ImageSourcePropType, ListRenderItemInfo } from 'react-native';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
@@ -12,6 +12,7 @@ import { XXToast } from '../../../../util/toast/toast';
 import { Images } from '../../../data/images';
 import type { AskListModel } from '../../../data/model/AskListModel';
 import { Routes } from '../../../routes/app_routes';
+import { maybeShowIntroduction } from '../../initial_bootstrapping/show_introduction';
 import { HomeController } from '../controllers/home_controller';
 import {
   AnswerRow,
@@ -34,6 +35,8 @@ export function openChat(chatId?: number): void {
 export function HomeView() {
   // Scaling is initialised with this page's metrics on every build, before anything is sized.
   useSAdaptInit();
+  // On a first start the introduction opens over this page, once, after its first frame.
+  useEffect(() => maybeShowIntroduction(), []);
   return (
     <View style={styles.page}>
       {getBaseNavRightBtn(() => Nav.toNamed(Routes.setUpPage))}

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { setLocale } from '../../../../../platform/i18n/translate';
+import { SpUtils } from '../../../../../util/storage/storage';
 import { navigationRef } from '../../../../../platform/pages/navigation';
 import type { RouteEntry } from '../../../../../platform/pages/navigator';
 import { PagesNavigator } from '../../../../../platform/pages/navigator';
@@ -82,7 +83,10 @@ function deleteCell(nth: number): void {
   expect(screen.getByText('Clear Conversations')).toBeTruthy();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Past the first start, so that the introduction stays out of the way.
+  await SpUtils.instance.init();
+  await SpUtils.putBool('isOnce', true);
   jest.useFakeTimers();
   Get.reset();
   resetRouteScopes();

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLocale } from '../../../../../platform/i18n/translate';
+import { SpUtils } from '../../../../../util/storage/storage';
 import { Nav } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
 import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
@@ -57,7 +58,10 @@ function ancestorWidth(node: Node): unknown {
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Past the first start, so that the introduction stays out of the way.
+  await SpUtils.instance.init();
+  await SpUtils.putBool('isOnce', true);
   jest.useFakeTimers();
   Get.reset();
   SAdapt.resetForTests();
