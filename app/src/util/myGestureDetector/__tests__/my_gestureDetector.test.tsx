@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyGestureDetector } from '../my_gestureDetector';
 
@@ -113,7 +113,11 @@ describe('MyGestureDetector', () => {
         accessibilityState={{ checked: true, selected: true }}
       />,
     );
-    const radio = screen.getByRole('radio', { name: 'English' });
-    expect(radio.props).toMatchObject({ 'aria-checked': true, 'aria-selected': true });
+    expect(screen.getByRole('radio', { name: 'English' })).toBeTruthy();
+    // Phones fold aria-* into the native state; the web's Pressable maps only these props.
+    expect(screen.UNSAFE_getByType(Pressable).props).toMatchObject({
+      'aria-checked': true,
+      'aria-selected': true,
+    });
   });
 });
