@@ -16,6 +16,11 @@ export interface RateLimitConfig {
   /** Requests per window with one token (API paths that need a token). */
   perToken: number;
   windowMs: number;
+  /**
+   * `VELMORA_RATE_LIMIT_REDIS_URL`: a Redis that holds the counts, so that several instances
+   * share one limit; unset keeps them in this process's memory.
+   */
+  redisUrl?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -173,6 +178,16 @@ class SettingReader {
   }
 }
 
+function readRedisUrl(read: SettingReader): string | undefined {
+  const url = read.raw('VELMORA_RATE_LIMIT_REDIS_URL');
+  if (url !== undefined && !/^rediss?:\/\/[^/]/.test(url)) {
+    throw new ConfigError(
+      'VELMORA_RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, e.g. redis://127.0.0.1:6379',
+    );
+  }
+  return url;
+}
+
 /** Reads and checks every setting; throws `ConfigError` naming the first bad one. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -211,6 +226,7 @@ export function loadConfig(
       perAddress: read.int('VELMORA_RATE_LIMIT_PER_ADDRESS', 300, { min: 1 }),
       perToken: read.int('VELMORA_RATE_LIMIT_PER_TOKEN', 120, { min: 1 }),
       windowMs: read.int('VELMORA_RATE_LIMIT_WINDOW_MS', 60_000, { min: 1000 }),
+      redisUrl: readRedisUrl(read),
     },
     answerTimeoutMs: read.int('VELMORA_ANSWER_TIMEOUT_MS', 25_000, { min: 100 }),
     shutdownGraceMs: read.int('VELMORA_SHUTDOWN_GRACE_MS', 10_000, { min: 0 }),

@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitConfig } from '../config.js';
 import { hashToken } from '../services/accounts.js';
@@ -22,7 +23,27 @@ async function enforce(check: Check, request: FastifyRequest, reply: FastifyRepl
  * that it is never kept in memory in the clear any longer than the request.
  */
 export async function installRateLimits(app: FastifyInstance, limits: RateLimitConfig) {
-  await app.register(rateLimit, { global: false, timeWindow: limits.windowMs });
+  // With Redis, every instance behind the load balancer counts against the same limits. When
+  // Redis cannot be reached, requests pass unlimited rather than fail: the API stays up.
+  const redis =
+    limits.redisUrl === undefined
+      ? undefined
+      : new Redis(limits.redisUrl, {
+          connectTimeout: 2000,
+          maxRetriesPerRequest: 1,
+          lazyConnect: false,
+        });
+  if (redis) {
+    redis.on('error', (error: Error) => app.log.warn(`rate-limit store: ${error.message}`));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    timeWindow: limits.windowMs,
+    ...(redis ? { redis, nameSpace: 'velmora-rate-limit:', skipOnError: true } : {}),
+  });
   const perAddress = app.createRateLimit({
     max: limits.perAddress,
     timeWindow: limits.windowMs,

@@ -1,0 +1,78 @@
+// With VELMORA_RATE_LIMIT_REDIS_URL, two instances count against one limit: what one instance
+// let through, the other counts too. Runs where a redis-server binary is installed.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiPath } from '@velmora/protocol';
+import { post } from './support/client.js';
+import { freePort, type RunningServer, startServer } from './support/server_process.js';
+
+function redisBinary(): string | undefined {
+  try {
+    return execFileSync('which', ['redis-server']).toString().trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const binary = redisBinary();
+const LIMIT = 6;
+
+describe.skipIf(binary === undefined)('rate limits shared through Redis', () => {
+  let redis: ChildProcess;
+  let dir: string;
+  const servers: RunningServer[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'));
+    const port = await freePort();
+    redis = spawn(
+      binary ?? '',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const env = {
+      VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
+      DATABASE_URL: undefined,
+      VELMORA_ENGINE: 'scripted',
+      VELMORA_RATE_LIMIT_PER_ADDRESS: String(LIMIT),
+      VELMORA_RATE_LIMIT_REDIS_URL: `redis://127.0.0.1:${port}`,
+    };
+    // One at a time: they share one SQLite file and its first migration.
+    servers.push(await startServer({ env }));
+    servers.push(await startServer({ env }));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    redis?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`refuses request ${LIMIT + 1} from one address, whichever instance it reaches`, async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < LIMIT + 2; i++) {
+      const server = servers[i % 2] as RunningServer;
+      statuses.push(
+        (await post(server.url, ApiPath.register, { body: { deviceId: `redis-${i}` } })).status,
+      );
+    }
+    // Each instance alone would have allowed LIMIT; together they allow LIMIT in all.
+    expect(statuses).toEqual([...Array<number>(LIMIT).fill(200), 429, 429]);
+  }, 30_000);
+});
