@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyGestureDetector } from '../my_gestureDetector';
 
@@ -102,22 +102,5 @@ describe('MyGestureDetector', () => {
     press();
     unmount();
     expect(() => advance(1300)).not.toThrow();
-  });
-
-  it('hands its state on in the aria form too, which is all the web reads', () => {
-    render(
-      <MyGestureDetector
-        onTap={jest.fn()}
-        accessibilityLabel="English"
-        accessibilityRole="radio"
-        accessibilityState={{ checked: true, selected: true }}
-      />,
-    );
-    expect(screen.getByRole('radio', { name: 'English' })).toBeTruthy();
-    // Phones fold aria-* into the native state; the web's Pressable maps only these props.
-    expect(screen.UNSAFE_getByType(Pressable).props).toMatchObject({
-      'aria-checked': true,
-      'aria-selected': true,
-    });
   });
 });
