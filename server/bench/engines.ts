@@ -44,7 +44,7 @@ export interface LocalFigures {
 }
 
 /** Tokens/s of our engine and of the bare evaluate loop, alternating runs, medians compared. */
-export async function benchLocal(seconds: number, threads = 2, tokens = 48): Promise<LocalFigures> {
+export async function benchLocal(seconds: number, threads = 1, tokens = 48): Promise<LocalFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const modelPath = join(dir, 'bench.gguf');
   writeTinyLlamaGguf(modelPath, benchShape);

@@ -42,7 +42,7 @@ export interface EngineSettings {
   llmStream: boolean;
   /** `VELMORA_MODEL_PATH`: a GGUF model file for the local engine. */
   modelPath: string | undefined;
-  /** `VELMORA_LLM_THREADS`: CPU threads of the local engine; undefined uses every useful core. */
+  /** `VELMORA_LLM_THREADS`: CPU threads of the local engine; undefined: half the cores, at most 8. */
   llmThreads: number | undefined;
   /** `VELMORA_LLM_CONTEXT`: tokens the local model sees at once (conversation and answer). */
   llmContext: number;

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContextSequence } from 'node-llama-cpp';
 import { getLlama, LlamaChatSession, LlamaLogLevel, resolveChatWrapper } from 'node-llama-cpp';
 import { ConfigError } from '../config.js';
@@ -12,7 +13,7 @@ import { SlotQueue } from './slot_queue.js';
 export interface LocalEngineOptions extends PromptSettings {
   /** A GGUF model file. */
   modelPath: string;
-  /** CPU threads for generation; undefined uses every core that helps. */
+  /** CPU threads for generation; undefined: half the cores, at most 8 (see `defaultThreads`). */
   threads?: number;
   /** Tokens the model sees at once (conversation plus answer). */
   contextSize: number;
@@ -27,6 +28,41 @@ export interface LocalEngineOptions extends PromptSettings {
 export interface LocalEngine extends Engine {
   /** The chat template in use, as node-llama-cpp names it (read from the model's metadata). */
   readonly chatWrapperName: string;
+}
+
+/**
+ * Generation threads wait for each other at every step, so a thread that loses its core to the
+ * web server or the database stalls all of them: leave half the machine to the rest. Past about
+ * eight threads generation is bound by memory bandwidth and more threads add nothing.
+ */
+export function defaultThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
+
+// The llama.cpp bindings are one per process: loaded on first use and kept. Their log lines go
+// to the engine created last.
+let sharedRuntime: Promise<Llama> | undefined;
+let logSink: ((line: string) => void) | undefined;
+
+function runtime(): Promise<Llama> {
+  sharedRuntime ??= getLlama({
+    gpu: false,
+    build: 'never',
+    skipDownload: true,
+    usePrebuiltBinaries: true,
+    progressLogs: false,
+    // Each context says how many threads it uses.
+    maxThreads: 0,
+    logLevel: LlamaLogLevel.error,
+    logger: (_level, message) => {
+      const line = message.trim();
+      if (line !== '') logSink?.(line);
+    },
+  }).catch((error: unknown) => {
+    sharedRuntime = undefined;
+    throw error;
+  });
+  return sharedRuntime;
 }
 
 function firstLine(error: unknown): string {
@@ -57,23 +93,18 @@ function chatHistory(systemPrompt: string, turns: readonly Turn[]): ChatHistoryI
  */
 export async function createLocalEngine(options: LocalEngineOptions): Promise<LocalEngine> {
   const { log } = options;
+  const threads = options.threads ?? defaultThreads();
   await checkModelFile(options.modelPath);
 
+  // While the model loads, llama.cpp's own lines are kept: they say why a file is refused.
+  let loadLines: string[] | undefined = [];
+  logSink = (line) => {
+    if (loadLines) loadLines.push(line);
+    else log.warn(`llama.cpp: ${line}`);
+  };
   let llama: Llama;
   try {
-    llama = await getLlama({
-      gpu: false,
-      build: 'never',
-      skipDownload: true,
-      usePrebuiltBinaries: true,
-      progressLogs: false,
-      maxThreads: options.threads,
-      logLevel: LlamaLogLevel.error,
-      logger: (_level, message) => {
-        const line = message.trim();
-        if (line !== '') log.warn(`llama.cpp: ${line}`);
-      },
-    });
+    llama = await runtime();
   } catch (error) {
     throw new ConfigError(
       `VELMORA_ENGINE=local: the llama.cpp runtime cannot run on this machine (${firstLine(error)})`,
@@ -84,22 +115,26 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
   try {
     model = await llama.loadModel({ modelPath: options.modelPath, gpuLayers: 0 });
   } catch (error) {
-    await llama.dispose();
+    // llama.cpp's lines arrive through the event loop, possibly after the refusal itself.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const reason = loadLines
+      .map((line) => /error loading model: (.*)$/.exec(line)?.[1])
+      .find((found) => found !== undefined);
     throw new ConfigError(
-      `VELMORA_MODEL_PATH: ${options.modelPath} is not a GGUF model this server can load (${firstLine(error)})`,
+      `VELMORA_MODEL_PATH: ${options.modelPath} is not a GGUF model this server can load (${reason ?? firstLine(error)})`,
     );
   }
+  loadLines = undefined;
 
   let context;
   try {
     context = await model.createContext({
       contextSize: options.contextSize,
       sequences: options.parallel,
-      threads: options.threads,
+      threads,
     });
   } catch (error) {
     await model.dispose();
-    await llama.dispose();
     throw new ConfigError(
       `VELMORA_LLM_CONTEXT: cannot make a context of ${options.contextSize} tokens for this model (${firstLine(error)})`,
     );
@@ -111,7 +146,7 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
   const queue = new SlotQueue(sequences, options.queue);
   log.info(
     `local model ${options.modelPath} loaded (chat template ${chatWrapper.wrapperName}, ` +
-      `context ${context.contextSize} tokens, ${options.parallel} at a time)`,
+      `context ${context.contextSize} tokens, ${threads} threads, ${options.parallel} at a time)`,
   );
 
   return {
@@ -147,7 +182,6 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
       queue.rejectWaiting();
       await context.dispose();
       await model.dispose();
-      await llama.dispose();
     },
   };
 }

@@ -215,7 +215,7 @@ describe('the local engine', () => {
     const base = testConfig(await freshDatabase('sqlite'), { engine: 'local' });
     const config = {
       ...base,
-      engines: { ...base.engines, modelPath, llmThreads: 2, llmContext: 2048, maxAnswerTokens: 16 },
+      engines: { ...base.engines, modelPath, llmThreads: 1, llmContext: 2048, maxAnswerTokens: 16 },
     };
     const local = await createEngine(config, memoryLog());
     // The same engine, watched: what the route hands it is what reaches the model.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
 import type { LocalEngine, LocalEngineOptions } from '../../src/assistant/local_engine.js';
-import { createLocalEngine } from '../../src/assistant/local_engine.js';
+import { createLocalEngine, defaultThreads } from '../../src/assistant/local_engine.js';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
 import { memoryLog } from './chat_upstream.js';
 
@@ -15,7 +15,8 @@ let modelPath: string;
 function options(overrides: Partial<LocalEngineOptions> = {}): LocalEngineOptions {
   return {
     modelPath,
-    threads: 2,
+    // One thread: on a busy test machine threads that wait for each other are slowest.
+    threads: 1,
     contextSize: 2048,
     parallel: 1,
     queue: 4,
@@ -65,7 +66,7 @@ describe('loading', () => {
         await writeFile(path, bytes.subarray(0, Math.floor(bytes.length / 2)));
         return path;
       },
-      /is not a GGUF model this server can load/,
+      /is not a GGUF model this server can load \(tensor '.*' data is not within the file bounds/,
     ],
   ])('%s stops start-up with one line naming the setting', async (_, makePath, message) => {
     const error = await createLocalEngine(options({ modelPath: await makePath() })).then(
@@ -85,6 +86,15 @@ describe('answering with the fixture model', () => {
   }, 60_000);
   afterAll(async () => {
     await engine.close?.();
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [6, 3],
+    [64, 8],
+  ])('uses half of %i cores, at most 8, unless told', (cores, threads) => {
+    expect(defaultThreads(cores)).toBe(threads);
   });
 
   it('uses the chat template from the model file', () => {
