@@ -85,3 +85,16 @@ test('a toast shows at once, starts fading after 1500 ms and is gone 1900 ms aft
   await page.clock.runFor(100); // 1950 ms: removed
   await expect(toast).toHaveCount(0);
 });
+
+test('on a wide screen the app is a phone-sized column in the middle', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/home');
+  const home = page.getByTestId('page-/home');
+  await expect(home).toBeVisible();
+  const box = await home.boundingBox();
+  expect(box).not.toBeNull();
+  if (!box) return;
+  expect(box.width).toBeLessThanOrEqual(430);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+  expect(box.height).toBeCloseTo(800, 0);
+});
