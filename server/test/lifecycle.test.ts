@@ -77,6 +77,32 @@ for (const dialect of dialects) {
       expect(tickets).toEqual([{ message: 'c' }]);
     });
 
+    it('two servers on one database each see the changes the other makes', async () => {
+      const database = await freshDatabase(dialect);
+      const a = await startServer(testConfig(database));
+      const b = await startServer(testConfig(database));
+      const me = await a.register({ deviceId: 'two-servers' });
+      const first = await a.post(
+        'v1/ask',
+        { member_id: me.id, chat_id: 0, question: 'one' },
+        me.token,
+      );
+      expect(await records(a, me)).toEqual([first.body.data]);
+      expect(await records(b, me)).toEqual([first.body.data]);
+
+      const second = await b.post(
+        'v1/ask',
+        { member_id: me.id, chat_id: 0, question: 'two' },
+        me.token,
+      );
+      expect(await records(a, me)).toEqual([second.body.data, first.body.data]);
+      const chatId = (first.body.data as AskRecordJson).chat_id;
+      await b.post('v1/deleteChat', { member_id: me.id, chat_id: chatId }, me.token);
+      expect(await records(a, me)).toEqual([second.body.data]);
+      await a.post('v1/deleteAllChats', { member_id: me.id }, me.token);
+      expect(await records(b, me)).toEqual([]);
+    });
+
     it('two concurrent asks on a new conversation each make their own', async () => {
       const server = await startServer(
         testConfig(await freshDatabase(dialect), {

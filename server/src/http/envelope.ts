@@ -12,6 +12,13 @@ export function ok<T>(data: T): Envelope<T> {
   return envelope(200, 'success', data);
 }
 
+/** Answers success with `dataJson`, data already in JSON text, without encoding it again. */
+export function sendOkJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(`{"code":200,"msg":"success","data":${dataJson}}`);
+}
+
 /** Answers a failure as the envelope, with the HTTP status equal to its code. */
 export function sendFailure(reply: FastifyReply, code: number, msg: string): FastifyReply {
   return reply

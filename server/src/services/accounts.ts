@@ -14,7 +14,12 @@ export function hashToken(token: string): string {
 export type Authentication =
   { ok: true; memberId: number } | { ok: false; reason: 'missing' | 'unknown' | 'expired' };
 
+/** How many token lookups are remembered; a token row never changes once issued. */
+const TOKEN_CACHE_SIZE = 10_000;
+
 export class Accounts {
+  private readonly known = new Map<string, { memberId: number; expiresAt: string }>();
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -50,8 +55,16 @@ export class Accounts {
 
   async authenticate(token: string | undefined): Promise<Authentication> {
     if (token === undefined || token === '') return { ok: false, reason: 'missing' };
-    const found = await tokens.findByHash(this.db, hashToken(token));
-    if (found === undefined) return { ok: false, reason: 'unknown' };
+    const hash = hashToken(token);
+    // Issued tokens are never changed or revoked before they expire, so a remembered lookup
+    // stays true in every server process; only unknown tokens always go to the database.
+    let found = this.known.get(hash);
+    if (found === undefined) {
+      found = await tokens.findByHash(this.db, hash);
+      if (found === undefined) return { ok: false, reason: 'unknown' };
+      if (this.known.size >= TOKEN_CACHE_SIZE) this.known.clear();
+      this.known.set(hash, found);
+    }
     if (found.expiresAt <= this.clock().toISOString()) return { ok: false, reason: 'expired' };
     return { ok: true, memberId: found.memberId };
   }

@@ -6,10 +6,12 @@ import { EngineError } from '../assistant/engine.js';
 import { ApiError, notFoundConversation } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
 import * as conversations from '../store/repositories/conversations.js';
+import * as members from '../store/repositories/members.js';
 import * as records from '../store/repositories/records.js';
 import type { RecordRow } from '../store/repositories/records.js';
 import type { Clock } from './clock.js';
 import { formatLocal } from './clock.js';
+import { HomeListCache } from './home_list_cache.js';
 
 /** How many earlier exchanges the engine gets as context. */
 const HISTORY_TURNS = 50;
@@ -40,9 +42,22 @@ export class Conversations {
     private readonly clock: Clock,
   ) {}
 
-  /** The newest record of each conversation, most recently active conversation first. */
-  async homeList(memberId: number): Promise<AskRecordJson[]> {
-    return (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
+  private readonly homeLists = new HomeListCache();
+
+  /**
+   * The newest record of each conversation, most recently active conversation first, as the
+   * JSON text of an array (remembered while the member's conversations do not change).
+   */
+  async homeListJson(memberId: number): Promise<string> {
+    const version = await members.listVersion(this.db, memberId);
+    const cached = this.homeLists.get(memberId, version);
+    if (cached !== undefined) return cached;
+    // Read after the version: a change in between makes the remembered list newer than its
+    // version, which is only ever read again once more.
+    const list = (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
+    const json = JSON.stringify(list);
+    this.homeLists.set(memberId, version, json, list.length);
+    return json;
   }
 
   /** Every record of one conversation of the member, oldest first. */
@@ -70,10 +85,18 @@ export class Conversations {
       }));
     }
 
-    const since = startOfLocalDay(this.clock()).toISOString();
-    const asked = await records.countOfMemberSince(this.db, memberId, since);
-    const refusal = dailyLimitRefusal(asked, options.dailyQuestions);
-    if (refusal !== undefined) throw new ApiError(429, refusal);
+    if (options.dailyQuestions > 0) {
+      const since = startOfLocalDay(this.clock()).toISOString();
+      // Counting stops at the limit: the count of a busy member stays a short index read.
+      const asked = await records.countOfMemberSince(
+        this.db,
+        memberId,
+        since,
+        options.dailyQuestions,
+      );
+      const refusal = dailyLimitRefusal(asked, options.dailyQuestions);
+      if (refusal !== undefined) throw new ApiError(429, refusal);
+    }
 
     const answer = await this.answer({ history, question }, options);
 
@@ -94,6 +117,7 @@ export class Conversations {
         created_at: now,
       });
       await conversations.setLastRecord(trx, conversationId, record.id);
+      await members.bumpListVersion(trx, memberId);
       return record;
     });
     return toRecordJson(row);
@@ -125,12 +149,17 @@ export class Conversations {
   }
 
   async deleteOne(memberId: number, chatId: number | null): Promise<void> {
-    if (chatId === null || !(await conversations.deleteOwned(this.db, chatId, memberId))) {
-      throw notFoundConversation();
-    }
+    if (chatId === null) throw notFoundConversation();
+    await this.db.transaction().execute(async (trx) => {
+      if (!(await conversations.deleteOwned(trx, chatId, memberId))) throw notFoundConversation();
+      await members.bumpListVersion(trx, memberId);
+    });
   }
 
   async deleteAll(memberId: number): Promise<void> {
-    await conversations.deleteAllOf(this.db, memberId);
+    await this.db.transaction().execute(async (trx) => {
+      await conversations.deleteAllOf(trx, memberId);
+      await members.bumpListVersion(trx, memberId);
+    });
   }
 }

@@ -11,6 +11,8 @@ export interface MembersTable {
   description: string;
   created_at: string;
   last_seen_at: string;
+  /** Raised in the transaction of every change to the member's conversations. */
+  list_version: Generated<number>;
 }
 
 export interface TokensTable {

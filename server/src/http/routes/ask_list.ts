@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiPath } from '@velmora/protocol';
 import type { AskListRequest } from '@velmora/protocol';
-import { ok } from '../envelope.js';
+import { ok, sendOkJson } from '../envelope.js';
 import { idSchema, objectBody } from '../schemas.js';
 import type { Services } from '../services.js';
 
@@ -9,12 +9,9 @@ const schema = { body: objectBody({ member_id: idSchema, chat_id: idSchema }, ['
 
 /** Without "chat_id" (or with 0) the home list; with it, one conversation. */
 export function askListRoute(app: FastifyInstance, { conversations }: Services): void {
-  app.post<{ Body: AskListRequest }>(`/${ApiPath.askList}`, { schema }, async (request) => {
+  app.post<{ Body: AskListRequest }>(`/${ApiPath.askList}`, { schema }, async (request, reply) => {
     const chatId = request.body.chat_id ?? 0;
-    return ok(
-      chatId === 0
-        ? await conversations.homeList(request.memberId)
-        : await conversations.conversation(request.memberId, chatId),
-    );
+    if (chatId === 0) return sendOkJson(reply, await conversations.homeListJson(request.memberId));
+    return ok(await conversations.conversation(request.memberId, chatId));
   });
 }

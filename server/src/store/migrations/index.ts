@@ -1,11 +1,13 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './20261219214500_initial.js';
+import * as membersListVersion from './20261219221500_members_list_version.js';
 import * as recordsMemberTime from './20261219220500_records_member_time_index.js';
 
 /** Every migration by its timestamped name; Kysely applies them in name order. */
 const migrations: Record<string, Migration> = {
   '20261219214500_initial': initial,
   '20261219220500_records_member_time_index': recordsMemberTime,
+  '20261219221500_members_list_version': membersListVersion,
 };
 
 export const migrationProvider: MigrationProvider = {

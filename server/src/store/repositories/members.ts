@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Executor } from '../schema.js';
 
 /** The member of this device, made on its first registration; refreshes its description. */
@@ -28,4 +29,31 @@ export async function createAnonymous(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The member's list version (0 for an unknown member). */
+// Built once per database: this read runs on every home list request, and building a Kysely
+// query took longer than running it.
+const listVersionQueries = new WeakMap<Executor, CompiledQuery<{ list_version: number }>>();
+
+export async function listVersion(db: Executor, memberId: number): Promise<number> {
+  let query = listVersionQueries.get(db);
+  if (query === undefined) {
+    query = db.selectFrom('members').select('list_version').where('id', '=', 0).compile();
+    listVersionQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery<{ list_version: number }>({
+    ...query,
+    parameters: [memberId],
+  });
+  return rows[0]?.list_version ?? 0;
+}
+
+/** Marks a change to the member's conversations; call it in the change's transaction. */
+export async function bumpListVersion(db: Executor, memberId: number): Promise<void> {
+  await db
+    .updateTable('members')
+    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
+    .where('id', '=', memberId)
+    .execute();
 }

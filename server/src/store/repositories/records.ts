@@ -56,17 +56,23 @@ export async function latestPerConversation(db: Executor, memberId: number): Pro
     .execute();
 }
 
-/** How many questions the member has had answered since `sinceIso` (the daily question limit). */
+/** How many questions the member has had answered since `sinceIso`, counting at most `upTo`. */
 export async function countOfMemberSince(
   db: Executor,
   memberId: number,
   sinceIso: string,
+  upTo: number,
 ): Promise<number> {
-  const row = await db
+  const recent = db
     .selectFrom('records')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+    .select('id')
     .where('member_id', '=', memberId)
     .where('created_at', '>=', sinceIso)
+    .limit(upTo)
+    .as('recent');
+  const row = await db
+    .selectFrom(recent)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
