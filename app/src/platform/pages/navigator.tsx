@@ -17,6 +17,7 @@ import {
   setRouteNames,
   withEnteringRoute,
 } from './navigation';
+import { useTr } from '../i18n/translate';
 import { RouteParamsContext } from './route_context';
 import type { Binding } from './route_scope';
 import { enterRoute, syncRoutes } from './route_scope';
@@ -86,6 +87,8 @@ function PageHost({
   params: PageParams | undefined;
 }): React.ReactElement {
   const routeParams = useMemo(() => params ?? {}, [params]);
+  // A change of locale redraws every open page, also views that call tr() directly.
+  useTr();
   // Runs once per route, before the page view's first lookup of its controller.
   withEnteringRoute(routeParams, () => enterRoute(routeKey, entry.binding));
   const PageView = entry.view;

@@ -1,6 +1,8 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
+import { Messages } from '../../../app/data/internationalization/message';
+import { registerTranslations, setLocale, tr } from '../../i18n/translate';
 import { Controller } from '../controller';
 import { Nav } from '../navigation';
 import type { RouteEntry } from '../navigator';
@@ -72,6 +74,7 @@ async function navigate(step: () => void) {
 }
 
 beforeEach(() => {
+  registerTranslations(new Messages().keys);
   Get.reset();
   resetRouteScopes();
   journal.length = 0;
@@ -175,4 +178,23 @@ it('without a mounted navigator the calls log and do nothing', () => {
   expect(Nav.currentRouteName()).toBeUndefined();
   expect(log).toHaveBeenCalled();
   log.mockRestore();
+});
+
+it('redraws every open page when the locale changes', async () => {
+  const renders: string[] = [];
+  const Probe = () => {
+    renders.push(tr('History'));
+    return <Text>probe</Text>;
+  };
+  render(
+    <PagesNavigator
+      routes={[{ name: '/home', view: Probe }]}
+      initialRouteName="/home"
+      title="Test"
+    />,
+  );
+  await screen.findByText('probe');
+  await navigate(() => setLocale('zh', 'TW'));
+  expect(renders[renders.length - 1]).toBe('历史');
+  await navigate(() => setLocale('en', 'US'));
 });
