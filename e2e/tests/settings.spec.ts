@@ -81,6 +81,15 @@ test.describe('first start', () => {
     await expect(page.getByText('History', { exact: true })).toBeVisible();
     await expect(page.getByText('Help Us Grow', { exact: true })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('velmora.isOnce'))).toBe('true');
+    await screenshot(page, 'settings-introduction-finished-home');
+
+    // Going back does not return to the introduction.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('History', { exact: true })).toBeVisible();
+    await expect(page.getByText('Help Us Grow', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Brimvale', { exact: true })).toHaveCount(0);
 
     // A second start goes straight to the home page.
     await page.reload();
