@@ -4,7 +4,8 @@
 //  2. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
 //     (an in-process chat-completions server answering a fixed stream at once): ratio and the
 //     p50/p99 milliseconds added.
-// Bounded: a few seconds each.   npm run bench:engines -w server [-- --seconds 3]
+// Bounded: a few seconds each. Part of `npm run bench -w server`; alone:
+//   cd server && node --import tsx bench/engines.ts [--seconds 3]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +45,11 @@ export interface LocalFigures {
 }
 
 /** Tokens/s of our engine and of the bare evaluate loop, alternating runs, medians compared. */
-export async function benchLocal(seconds: number, threads = 1, tokens = 48): Promise<LocalFigures> {
+export async function benchLocal(
+  seconds: number,
+  threads = 1,
+  tokens = 128,
+): Promise<LocalFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const modelPath = join(dir, 'bench.gguf');
   writeTinyLlamaGguf(modelPath, benchShape);
@@ -78,7 +83,7 @@ export async function benchLocal(seconds: number, threads = 1, tokens = 48): Pro
   const until = performance.now() + seconds * 1000;
   let round = 0;
   try {
-    while (performance.now() < until || round < 10) {
+    while (performance.now() < until || round < 8) {
       const question = `Story ${round}?`;
       const viaEngine = async () => {
         const start = performance.now();
@@ -251,7 +256,8 @@ export async function runEnginesBench(seconds = 3): Promise<void> {
   console.log(
     `local engine, fixture model (${local.rounds} rounds of ${local.tokens} tokens, ${local.threads} threads): ` +
       `${local.engineTokensPerSecond.toFixed(1)} tokens/s; node-llama-cpp evaluate loop ` +
-      `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95)`,
+      `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95); ` +
+      `${(1000 / local.engineTokensPerSecond - 1000 / local.rawTokensPerSecond).toFixed(3)} ms added per token`,
   );
   const ask = await benchAsk(seconds);
   console.log(

@@ -243,3 +243,9 @@ for (const { name, config, drop } of await databases()) {
     await drop();
   }
 }
+
+// The language-model engines: local tokens/s against node-llama-cpp's own loop, and v1/ask over
+// the OpenAI-compatible engine against calling the upstream directly.
+console.log('\nengines');
+const { runEnginesBench } = await import('./engines.js');
+await runEnginesBench(SECONDS);
