@@ -84,7 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: Limits.bodyBytes,
     // "5" is not a number: no coercion of request fields.
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // A request that still arrives on an open connection while closing is served, with the
+    // envelope, rather than refused with a bare 503.
+    return503OnClosing: false,
   });
 
   installEnvelopeHandlers(app);

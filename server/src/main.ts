@@ -18,6 +18,11 @@ async function serve(config: Config): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down: finishing requests in flight');
+    // Answers are aborted once the grace period is over; past that and a margin, stop anyway.
+    setTimeout(() => {
+      app.log.error('shutdown did not finish in time; exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs + 5000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -246,6 +246,73 @@ for (const dialect of dialects) {
       });
     });
 
+    it('an answer for a conversation deleted meanwhile is not stored', async () => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let calls = 0;
+      const server = await startServer(testConfig(await freshDatabase(dialect)), {
+        engine: {
+          name: 'gated',
+          answer: async ({ question }) => {
+            if (calls++ > 0) await gate;
+            return `re: ${question}`;
+          },
+        },
+      });
+      const me = await server.register();
+      const first = await server.post(
+        'v1/ask',
+        { member_id: me.id, chat_id: 0, question: 'a' },
+        me.token,
+      );
+      const chatId = (first.body.data as AskRecordJson).chat_id;
+      const pending = server.post(
+        'v1/ask',
+        { member_id: me.id, chat_id: chatId, question: 'b' },
+        me.token,
+      );
+      await waitFor(async () => (calls === 2 ? true : undefined));
+      const deleted = await server.post(
+        'v1/deleteChat',
+        { member_id: me.id, chat_id: chatId },
+        me.token,
+      );
+      expect(deleted.status).toBe(200);
+      release();
+      const answered = await pending;
+      expect(answered.body).toEqual({ code: 404, msg: 'Conversation not found', data: null });
+      expect(await server.app.db.selectFrom('records').select('id').execute()).toEqual([]);
+    });
+
+    it('shutdown aborts answers still running after the grace period, storing nothing', async () => {
+      const database = await freshDatabase(dialect);
+      const server = await startServer(testConfig(database, { shutdownGraceMs: 100 }), {
+        engine: {
+          name: 'endless',
+          answer: ({ signal }) =>
+            new Promise((_resolve, reject) =>
+              signal.addEventListener('abort', () => reject(signal.reason)),
+            ),
+        },
+      });
+      const me = await server.register();
+      const inFlight = postOnOwnConnection(
+        server,
+        'v1/ask',
+        { member_id: me.id, chat_id: 0, question: 'forever' },
+        me.token,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      await Promise.all([server.close(), inFlight]);
+      expect((await inFlight).body).toEqual({
+        code: 500,
+        msg: 'The server is restarting. Please try again in a moment.',
+        data: null,
+      });
+      const reopened = await startServer(testConfig(database));
+      expect(await reopened.app.db.selectFrom('records').select('id').execute()).toEqual([]);
+    });
+
     it('shutdown finishes the requests in flight, then closes the database', async () => {
       const database = await freshDatabase(dialect);
       const server = await startServer(
