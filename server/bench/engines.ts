@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Token } from 'node-llama-cpp';
 import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
+import OpenAI from 'openai';
 import { buildApp } from '../src/app.js';
 import { createLocalEngine } from '../src/assistant/local_engine.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../src/assistant/prompt.js';
@@ -143,6 +144,8 @@ export async function benchLocal(
 
 export interface AskFigures {
   requests: number;
+  /** The upstream through the official client, without our server. */
+  clientP50: number;
   directP50: number;
   directP99: number;
   askP50: number;
@@ -200,6 +203,19 @@ export async function benchAsk(seconds: number): Promise<AskFigures> {
     });
     await response.text();
   };
+  // The same call through the official client, to show its own share of what v1/ask adds.
+  const client = new OpenAI({ baseURL: upstream.baseURL, apiKey: 'none', maxRetries: 0 });
+  const viaClient = async () => {
+    const stream = await client.chat.completions.create({
+      ...(JSON.parse(upstreamBody) as { model: string; max_tokens: number }),
+      messages: [
+        { role: 'system', content: DEFAULT_SYSTEM_PROMPT },
+        { role: 'user', content: question },
+      ],
+      stream: true,
+    });
+    for await (const chunk of stream) void chunk;
+  };
   const ours = async () => {
     const response = await fetch(`${base}/api/v1/ask`, {
       method: 'POST',
@@ -216,16 +232,19 @@ export async function benchAsk(seconds: number): Promise<AskFigures> {
   };
 
   const directMs: number[] = [];
+  const clientMs: number[] = [];
   const askMs: number[] = [];
   try {
     for (let i = 0; i < 50; i++) {
       await direct();
+      await viaClient();
       await ours();
     }
     upstream.received.length = 0;
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until) {
       directMs.push(await time(direct));
+      clientMs.push(await time(viaClient));
       askMs.push(await time(ours));
       upstream.received.length = 0;
     }
@@ -235,9 +254,11 @@ export async function benchAsk(seconds: number): Promise<AskFigures> {
     rmSync(dir, { recursive: true, force: true });
   }
   directMs.sort((a, b) => a - b);
+  clientMs.sort((a, b) => a - b);
   askMs.sort((a, b) => a - b);
   const figures = {
     requests: askMs.length,
+    clientP50: quantile(clientMs, 0.5),
     directP50: quantile(directMs, 0.5),
     directP99: quantile(directMs, 0.99),
     askP50: quantile(askMs, 0.5),
@@ -264,7 +285,8 @@ export async function runEnginesBench(seconds = 3): Promise<void> {
     `v1/ask over the OpenAI-compatible engine (${ask.requests} requests): ` +
       `p50 ${ask.askP50.toFixed(2)} ms vs upstream directly ${ask.directP50.toFixed(2)} ms ` +
       `(+${ask.addedP50.toFixed(2)} ms, goal < 3), p99 ${ask.askP99.toFixed(2)} vs ` +
-      `${ask.directP99.toFixed(2)} ms (+${ask.addedP99.toFixed(2)} ms); ratio ${ask.ratio.toFixed(2)}`,
+      `${ask.directP99.toFixed(2)} ms (+${ask.addedP99.toFixed(2)} ms); ratio ${ask.ratio.toFixed(2)}; ` +
+      `of that, the openai client alone: p50 ${ask.clientP50.toFixed(2)} ms`,
   );
 }
 
