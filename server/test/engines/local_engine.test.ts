@@ -164,4 +164,17 @@ describe('the queue', () => {
       await engine.close?.();
     }
   }, 30_000);
+
+  it('generates two answers at once with two sequences, and refuses a third with no queue', async () => {
+    const engine = await createLocalEngine(options({ parallel: 2, queue: 0, maxAnswerTokens: 16 }));
+    try {
+      const both = Promise.all([engine.answer(ask('one')), engine.answer(ask('two'))]);
+      const third = await engine.answer(ask('three')).catch((e: unknown) => e);
+      expect((third as EngineError).code).toBe(429);
+      const answers = await both;
+      expect(answers.every((a) => a.trim() !== '')).toBe(true);
+    } finally {
+      await engine.close?.();
+    }
+  });
 });
