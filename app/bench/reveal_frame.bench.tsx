@@ -3,7 +3,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
 import React, { Profiler } from 'react';
-import { FlatList, ScrollView } from 'react-native';
 import { chatPage, record } from '../src/app/modules/chat_view_page/testing/chat_page_fixture';
 import { ChatViewPageView } from '../src/app/modules/chat_view_page/views/chat_view_page_view';
 import { Get } from '../src/platform/pages/registry';
@@ -35,7 +34,6 @@ function nowMs(): number {
 }
 const FRAMES = 300;
 const WARM_UP = 30;
-const ROW_HEIGHT = 120; // a question row and its answer row, roughly
 
 function respond(data: unknown): void {
   const call = mockCalls.pop();
@@ -77,26 +75,7 @@ async function measure(size: number): Promise<Figures> {
   );
   fireEvent.changeText(screen.getByLabelText('Write your message'), 'Next');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-  // Lay the list out and scroll it to its end, as the jump to the end does on a device.
-  // The events go to the list's own scroll view, where the list's windowing listens.
-  const list = screen.UNSAFE_getByType(FlatList).findByType(ScrollView);
-  const content = (size + 1) * ROW_HEIGHT;
-  for (let pass = 0; pass < 3; pass++) {
-    act(() => {
-      fireEvent(list, 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 700 } },
-      });
-      fireEvent(list, 'contentSizeChange', 375, content);
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y: content - 700 },
-          contentSize: { width: 375, height: content },
-          layoutMeasurement: { width: 375, height: 700 },
-        },
-      });
-      jest.advanceTimersByTime(1000);
-    });
-  }
+  // The thread opens at its end: the newest rows are the ones built.
   respond(record({ chat_id: 1, question: 'Next', answer: 'x'.repeat(FRAMES * 2) }));
   const mountedItems = screen.queryAllByText(/^Question \d+$/).length;
   if (!screen.queryByText('Next'))

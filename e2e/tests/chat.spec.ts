@@ -42,10 +42,11 @@ async function holdQuestions(page: Page): Promise<{ release: () => void; count: 
   };
 }
 
-/** The text of the answer row that starts with "You asked:", or "" while there is none. */
+/** The text of the newest answer row that starts with "You asked:", or "" while there is none. */
 async function answerText(page: Page): Promise<string> {
+  // The thread is an inverted list: the newest row comes first in the page's order.
   const rows = chatPage(page).getByText(/^You asked:/);
-  return (await rows.count()) > 0 ? ((await rows.last().textContent()) ?? '') : '';
+  return (await rows.count()) > 0 ? ((await rows.first().textContent()) ?? '') : '';
 }
 
 /** The member the browser registered as, through its stored device id. */
@@ -58,6 +59,11 @@ async function browserMember(page: Page, registerDevice: Fixtures['registerDevic
 }
 
 test.describe('chat', () => {
+  // These journeys start past the first-run introduction.
+  test.beforeEach(async ({ page }) => {
+    await seedPreferences(page, { isOnce: true });
+  });
+
   test('a new conversation: guide, example, send, waiting, reveal, then a home card', async ({
     page,
   }) => {

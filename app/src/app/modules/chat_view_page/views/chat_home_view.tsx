@@ -1,7 +1,7 @@
 // The thread of the chat page: one item per record, its question row above its answer row.
 import React, { memo, useCallback, useEffect, useRef } from 'react';
 import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, View } from 'react-native';
+import { View, VirtualizedList } from 'react-native';
 import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 import { useController } from '../../../../platform/pages/use_controller';
@@ -28,23 +28,47 @@ const ChatItem = memo(function ChatItem({ question, answer, answerContent, page 
   );
 });
 
-function keyOf(_record: AskListModel, index: number): string {
-  return String(index);
+interface ListMetrics {
+  contentHeight: number;
+  visibleHeight: number;
 }
 
+/**
+ * The thread is drawn by an inverted list whose first item is the newest record: it opens at the
+ * end of the thread with only the rows on screen built, and the end is offset 0 whatever the
+ * heights of the rows not yet measured. The scroll position the controller shares still counts
+ * from the top of the thread.
+ */
 export function ChatHomeView(): React.ReactElement {
   const page = useController(ChatViewPageController);
   const { askList, isHistory, canSend, scrollController } = page;
-  const list = useRef<FlatList<AskListModel>>(null);
+  const list = useRef<VirtualizedList<AskListModel>>(null);
+  const metrics = useRef<ListMetrics>({ contentHeight: 0, visibleHeight: 0 });
   const count = askList?.length ?? 0;
 
   useEffect(
     () =>
       scrollController.attach({
-        scrollToEnd: (options) => list.current?.scrollToEnd(options),
-        scrollToOffset: (offset) => list.current?.scrollToOffset({ offset, animated: false }),
+        scrollToEnd: ({ animated }) => list.current?.scrollToOffset({ offset: 0, animated }),
+        scrollToOffset: (offsetFromTop) => {
+          const { contentHeight, visibleHeight } = metrics.current;
+          const offset = Math.max(0, contentHeight - visibleHeight - offsetFromTop);
+          list.current?.scrollToOffset({ offset, animated: false });
+        },
       }),
     [scrollController],
+  );
+
+  const getItem = useCallback(
+    (data: AskListModel[], index: number): AskListModel =>
+      data[data.length - 1 - index] as AskListModel,
+    [],
+  );
+  const getItemCount = useCallback((data: AskListModel[]) => data.length, []);
+  // Keyed by the record's place from the top, which a new record at the end leaves unchanged.
+  const keyOf = useCallback(
+    (_record: AskListModel, index: number) => String(count - 1 - index),
+    [count],
   );
 
   const renderItem = useCallback(
@@ -53,7 +77,7 @@ export function ChatHomeView(): React.ReactElement {
         question={item.question ?? ''}
         answer={item.answer}
         answerContent={rowContent({
-          isLast: index === count - 1,
+          isLast: index === 0,
           isMe: false,
           isHistory,
           canSend,
@@ -62,12 +86,20 @@ export function ChatHomeView(): React.ReactElement {
         page={page}
       />
     ),
-    [count, isHistory, canSend, page],
+    [isHistory, canSend, page],
   );
 
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      scrollController.reportOffset(event.nativeEvent.contentOffset.y),
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      metrics.current = {
+        contentHeight: contentSize.height,
+        visibleHeight: layoutMeasurement.height,
+      };
+      scrollController.reportOffset(
+        Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y),
+      );
+    },
     [scrollController],
   );
 
@@ -79,14 +111,26 @@ export function ChatHomeView(): React.ReactElement {
       focusMargin={SAdapt.width(20)}
       scrollController={scrollController}
     >
-      <FlatList
+      <VirtualizedList
         ref={list}
-        data={askList ?? []}
-        // The list holds the controller's array, which grows in place; the version redraws it.
-        extraData={page.getVersion()}
+        inverted
+        data={askList ?? EMPTY}
+        getItem={getItem}
+        getItemCount={getItemCount}
+        // The controller's array grows in place; its version redraws the list.
+        extraData={`${page.getVersion()}:${count}`}
         keyExtractor={keyOf}
         renderItem={renderItem}
         onScroll={onScroll}
+        onContentSizeChange={(width, height) => {
+          metrics.current = { ...metrics.current, contentHeight: height };
+        }}
+        onLayout={(event) => {
+          metrics.current = {
+            ...metrics.current,
+            visibleHeight: event.nativeEvent.layout.height,
+          };
+        }}
         scrollEventThrottle={16}
         windowSize={7}
         initialNumToRender={12}
@@ -97,3 +141,5 @@ export function ChatHomeView(): React.ReactElement {
     </KeyboardAvoider>
   );
 }
+
+const EMPTY: AskListModel[] = [];
