@@ -53,7 +53,9 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
       const status = error.status;
       if (status === 401 || status === 403) {
         log.error(
-          `language model server ${address} refused the API key (HTTP ${status}); check VELMORA_LLM_API_KEY`,
+          apiKey === undefined
+            ? `language model server ${address} wants an API key (HTTP ${status}); set VELMORA_LLM_API_KEY`
+            : `language model server ${address} refused the API key (HTTP ${status}); check VELMORA_LLM_API_KEY`,
         );
         throw unavailable();
       }

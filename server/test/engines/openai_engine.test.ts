@@ -128,6 +128,13 @@ describe('upstream failures', () => {
     expect(upstream.received).toHaveLength(1); // no retries eating into the deadline
   });
 
+  it('a 401 without a key configured tells the operator to set one', async () => {
+    upstream.reply = failing(401, 'missing key');
+    const error = await failureOf(engine({ apiKey: undefined }).answer(ask('Hi')));
+    expect(error.code).toBe(502);
+    expect(log.lines.join('\n')).toMatch(/wants an API key \(HTTP 401\); set VELMORA_LLM_API_KEY/);
+  });
+
   it('a refused connection answers 502 and logs where it tried', async () => {
     const error = await failureOf(engine({ baseURL: await refusingAddress() }).answer(ask('Hi')));
     expect([error.code, error.message]).toEqual([502, 'The assistant is unavailable right now']);
