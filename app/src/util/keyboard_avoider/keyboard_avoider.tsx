@@ -145,11 +145,14 @@ export function KeyboardAvoider({
   return (
     <View
       ref={container}
+      testID="keyboard-avoider"
       style={{ flex: 1 }}
       // A change of the view's own box is a change of what the keyboard covers.
       onLayout={() => resizeAfterFrame.current()}
     >
-      <Animated.View style={{ flex: 1, paddingBottom: padding }}>{children}</Animated.View>
+      <Animated.View testID="keyboard-avoider-padding" style={{ flex: 1, paddingBottom: padding }}>
+        {children}
+      </Animated.View>
     </View>
   );
 }
