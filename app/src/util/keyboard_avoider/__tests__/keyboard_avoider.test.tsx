@@ -1,7 +1,6 @@
 // The avoider on a fake layout: a view whose box we set, and keyboard events we send.
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import type { KeyboardEventListener } from 'react-native';
 import { Dimensions, Keyboard, StyleSheet, Text } from 'react-native';
 import { KeyboardAvoider } from '../keyboard_avoider';
 import { ScrollController } from '../scroll_controller';
