@@ -19,6 +19,8 @@ export interface ServerOptions {
   from?: 'source' | 'dist';
   /** How long to wait for /healthz before giving up. */
   startTimeoutMs?: number;
+  /** Flags for node itself, e.g. --trace-gc when looking into memory. */
+  nodeArgs?: string[];
 }
 
 export interface RunningServer {
@@ -59,7 +61,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
   }
   // "source" makes @velmora/protocol resolve to its TypeScript, so no build is needed.
-  const args = from === 'dist' ? [entry] : ['--conditions=source', '--import', 'tsx', entry];
+  const args = [
+    ...(options.nodeArgs ?? []),
+    ...(from === 'dist' ? [entry] : ['--conditions=source', '--import', 'tsx', entry]),
+  ];
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
