@@ -30,16 +30,12 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[index] ?? NaN;
 }
 
-const median = (values: readonly number[]) =>
-  quantile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-
 export interface LocalFigures {
   tokens: number;
   threads: number;
   rounds: number;
+  /** What our engine spends per token beyond the bare loop. */
+  addedMsPerToken: number;
   engineTokensPerSecond: number;
   rawTokensPerSecond: number;
   ratio: number;
@@ -79,8 +75,8 @@ export async function benchLocal(
   const sequence = context.getSequence();
 
   const never = new AbortController().signal;
-  const engineRates: number[] = [];
-  const rawRates: number[] = [];
+  const engineMs: number[] = [];
+  const rawMs: number[] = [];
   const until = performance.now() + seconds * 1000;
   let round = 0;
   try {
@@ -89,7 +85,7 @@ export async function benchLocal(
       const viaEngine = async () => {
         const start = performance.now();
         await engine.answer({ history: [], question, signal: never });
-        engineRates.push(tokens / ((performance.now() - start) / 1000));
+        engineMs.push(performance.now() - start);
       };
       const viaLoop = async () => {
         await sequence.clearHistory();
@@ -110,7 +106,7 @@ export async function benchLocal(
           answer.push(token);
           if (answer.length >= tokens) break;
         }
-        rawRates.push(tokens / ((performance.now() - start) / 1000));
+        rawMs.push(performance.now() - start);
       };
       // Alternate which goes first, so warming up favours neither.
       if (round % 2 === 0) {
@@ -129,16 +125,20 @@ export async function benchLocal(
     await llama.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
-  // Each round's two runs are next to each other in time: their ratio cancels the drift of a
-  // shared machine's load; the median of those ratios is the figure.
-  const ratios = engineRates.map((rate, i) => rate / (rawRates[i] ?? NaN));
+  // Both sides generate the same number of tokens per round, alternating who goes first: the
+  // totals compare like with like, and drift of a shared machine's load hits both alike.
+  const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+  const rounds = engineMs.length;
+  const engineTokensPerSecond = (tokens * rounds) / (sum(engineMs) / 1000);
+  const rawTokensPerSecond = (tokens * rounds) / (sum(rawMs) / 1000);
   return {
     tokens,
     threads,
-    rounds: ratios.length,
-    engineTokensPerSecond: median(engineRates),
-    rawTokensPerSecond: median(rawRates),
-    ratio: median(ratios),
+    rounds,
+    engineTokensPerSecond,
+    rawTokensPerSecond,
+    ratio: engineTokensPerSecond / rawTokensPerSecond,
+    addedMsPerToken: (sum(engineMs) - sum(rawMs)) / (tokens * rounds),
   };
 }
 
@@ -278,7 +278,7 @@ export async function runEnginesBench(seconds = 3): Promise<void> {
     `local engine, fixture model (${local.rounds} rounds of ${local.tokens} tokens, ${local.threads} threads): ` +
       `${local.engineTokensPerSecond.toFixed(1)} tokens/s; node-llama-cpp evaluate loop ` +
       `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95); ` +
-      `${(1000 / local.engineTokensPerSecond - 1000 / local.rawTokensPerSecond).toFixed(3)} ms added per token`,
+      `${local.addedMsPerToken.toFixed(3)} ms added per token`,
   );
   const ask = await benchAsk(seconds);
   console.log(
