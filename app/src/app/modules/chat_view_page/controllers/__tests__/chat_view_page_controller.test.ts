@@ -9,9 +9,9 @@ import { ChatViewPageController } from '../chat_view_page_controller';
 type Success = (data: string) => void;
 type Completion = () => void;
 interface Call {
-  endpoint: 'chatList' | 'ask';
-  chatId: number;
-  question?: string;
+  path: string;
+  body: Record<string, unknown>;
+  needToken: boolean;
   success: Success;
   completion: Completion;
 }
@@ -19,18 +19,18 @@ interface Call {
 const mockCalls: Call[] = [];
 const mockHomeLoads = jest.fn();
 
-jest.mock(
-  '../../../../../util/http/api',
-  () => ({
-    Api: {
-      chatList: (chatId: number, success: Success, completion: Completion) =>
-        mockCalls.push({ endpoint: 'chatList', chatId, success, completion }),
-      ask: (chatId: number, question: string, success: Success, completion: Completion) =>
-        mockCalls.push({ endpoint: 'ask', chatId, question, success, completion }),
-    },
-  }),
-  { virtual: true },
-);
+// The real endpoint helpers over a recording request wrapper.
+jest.mock('../../../../../util/http/request', () => ({
+  MyRequest: {
+    postCallback: (
+      path: string,
+      completion: Completion,
+      body: Record<string, unknown>,
+      needToken: boolean,
+      success: Success,
+    ) => mockCalls.push({ path, body, needToken, success, completion }),
+  },
+}));
 jest.mock(
   '../../../home/controllers/home_controller',
   () => ({
@@ -118,7 +118,10 @@ describe('opening the page', () => {
     expect(page.question).toBe('');
     expect(page.textController.text).toBe('');
     expect(page.animation.value).toBe('');
-    expect(mockCalls.map((c) => [c.endpoint, c.chatId])).toEqual(chatId ? [['chatList', 12]] : []);
+    expect(mockCalls.map((c) => [c.path, c.body, c.needToken])).toEqual(
+      chatId ? [['v1/askList', { member_id: 0, chat_id: 12 }, true]] : [],
+    );
+    if (chatId) expect(Object.keys(mockCalls[0]?.body ?? {})).toEqual(['member_id', 'chat_id']);
   });
 
   it.each([
@@ -160,9 +163,8 @@ describe('opening the page', () => {
     ask(page, 'Hi');
     expect(page.askList).toBeUndefined();
     expect(mockCalls[mockCalls.length - 1]).toMatchObject({
-      endpoint: 'ask',
-      chatId: 12,
-      question: 'Hi',
+      path: 'v1/ask',
+      body: { chat_id: 12, question: 'Hi' },
     });
     answer(record({ chat_id: 12, question: 'Hi', answer: 'Hello' }));
     expect(page.askList).toBeUndefined();
@@ -171,7 +173,8 @@ describe('opening the page', () => {
 });
 
 describe('asking', () => {
-  it('sends "Hi" in a new conversation, adopts chat id 77 once and keeps it', () => {
+  it('sends "Hi" in a new conversation, adopts chat id 77 once and keeps it', async () => {
+    await SpUtils.putInt('uid', 7);
     const page = open();
     const changes = jest.fn();
     page.subscribe(changes);
@@ -180,7 +183,12 @@ describe('asking', () => {
     expect(page.isHistory).toBe(false);
     expect(page.askList?.map((r) => r.toJson())).toEqual([record({ chat_id: 0, question: 'Hi' })]);
     expect(changes).toHaveBeenCalled();
-    expect(mockCalls[0]).toMatchObject({ endpoint: 'ask', chatId: 0, question: 'Hi' });
+    expect(mockCalls[0]).toMatchObject({
+      path: 'v1/ask',
+      body: { member_id: 7, chat_id: 0, question: 'Hi' },
+      needToken: true,
+    });
+    expect(Object.keys(mockCalls[0]?.body ?? {})).toEqual(['member_id', 'chat_id', 'question']);
 
     answer(
       record({
@@ -206,7 +214,7 @@ describe('asking', () => {
     );
 
     ask(page, 'Again');
-    expect(mockCalls[1]).toMatchObject({ chatId: 77, question: 'Again' });
+    expect(mockCalls[1]).toMatchObject({ body: { chat_id: 77, question: 'Again' } });
     answer(record({ chat_id: 99, question: 'Again', answer: 'Yes' }));
     expect(page.chatId).toBe(77);
     expect(page.askList?.map((r) => r.chatId)).toEqual([77, 99]);
@@ -279,7 +287,7 @@ describe('asking', () => {
   it('sends an empty question as it is', () => {
     const page = open();
     ask(page, '');
-    expect(mockCalls[0]).toMatchObject({ endpoint: 'ask', question: '' });
+    expect(mockCalls[0]).toMatchObject({ path: 'v1/ask', body: { question: '' } });
   });
 
   it.each([
