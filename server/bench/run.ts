@@ -39,12 +39,13 @@ async function load(
   body: string,
   token: string,
   connections: number,
+  seconds = SECONDS,
 ): Promise<Figures> {
   const result = await autocannon({
     url,
     method: 'POST',
     connections,
-    duration: SECONDS,
+    duration: seconds,
     workers: 1,
     headers: { 'content-type': 'application/json', authorization: token },
     body,
@@ -74,6 +75,12 @@ async function sequential(url: string, body: string, token: string, count: numbe
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** A short run first, so that both sides are measured with their code already optimised. */
+async function warmLoad(url: string, body: string, token: string, connections: number) {
+  await load(url, body, token, connections, 1);
+  return load(url, body, token, connections);
 }
 
 /** A bare route that answers `bytes` from memory. */
@@ -186,8 +193,8 @@ async function benchDatabase(name: string, database: DatabaseConfig) {
   const listBody = JSON.stringify({ member_id: hundred.id });
   const listBytes = await post(url, 'v1/askList', { member_id: hundred.id }, hundred.token);
   const bareList = await bareServer(listBytes);
-  const listReal = await load(`${url}/api/v1/askList`, listBody, hundred.token, CONNECTIONS);
-  const listBare = await load(bareList.url, listBody, hundred.token, CONNECTIONS);
+  const listReal = await warmLoad(`${url}/api/v1/askList`, listBody, hundred.token, CONNECTIONS);
+  const listBare = await warmLoad(bareList.url, listBody, hundred.token, CONNECTIONS);
   report(
     `askList, 100 conversations (${(listBytes.length / 1024).toFixed(1)} KiB)`,
     listReal,
@@ -204,8 +211,8 @@ async function benchDatabase(name: string, database: DatabaseConfig) {
   });
   const askBytes = await post(url, 'v1/ask', JSON.parse(askBody), asker.token);
   const bareAsk = await bareServer(askBytes);
-  const askReal = await load(`${url}/api/v1/ask`, askBody, asker.token, CONNECTIONS);
-  const askBare = await load(bareAsk.url, askBody, asker.token, CONNECTIONS);
+  const askReal = await warmLoad(`${url}/api/v1/ask`, askBody, asker.token, CONNECTIONS);
+  const askBare = await warmLoad(bareAsk.url, askBody, asker.token, CONNECTIONS);
   report('ask (new conversation each)', askReal, askBare);
   // The server's own time per ask: sequential requests on one connection, p50 of each.
   const askSeq = await sequential(`${url}/api/v1/ask`, askBody, asker.token, 2000);
