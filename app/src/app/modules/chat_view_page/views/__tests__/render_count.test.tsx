@@ -80,3 +80,17 @@ it('re-renders the last row on each of 50 reveal frames and no other row', () =>
   expect(mockRenders.every((text) => answer.startsWith(text))).toBe(true);
   expect(mockRenders[49]).toHaveLength(8); // 49 × 16 ms = 784 ms → 7.84 units → 8
 });
+
+it('opens a thread of 1,000 records with only the rows at its end built', () => {
+  const { wrap } = chatPage(9);
+  render(wrap(<ChatViewPageView />));
+  respond(
+    Array.from({ length: 1000 }, (_, i) =>
+      record({ id: i, chat_id: 9, question: `Question ${i}`, answer: `Answer ${i}` }),
+    ),
+  );
+  const built = screen.getAllByText(/^Question \d+$/).map((node) => node.props.children as string);
+  expect(built.length).toBeLessThanOrEqual(20);
+  expect(built).toContain('Question 999');
+  expect(built).not.toContain('Question 0');
+});
