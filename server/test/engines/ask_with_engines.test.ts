@@ -57,6 +57,7 @@ for (const dialect of dialects) {
     async function server(
       overrides: Partial<Config> = {},
       engines: Partial<Config['engines']> = {},
+      clock?: () => Date,
     ) {
       config = testConfig(await freshDatabase(dialect), { engine: 'openai', ...overrides });
       config = {
@@ -70,7 +71,7 @@ for (const dialect of dialects) {
           ...engines,
         },
       };
-      const s = await startServer(config);
+      const s = await startServer(config, clock ? { clock } : {});
       servers.push(s);
       return s;
     }
@@ -199,6 +200,18 @@ for (const dialect of dialects) {
       ]);
       // The limit is per member.
       expect((await ask(s, other.token, other.id, 0, 'one')).status).toBe(200);
+    });
+
+    it('counts the questions of the server’s local day: after midnight they may ask again', async () => {
+      let now = new Date(2026, 11, 19, 23, 58);
+      const s = await server({}, { dailyQuestions: 1 }, () => now);
+      const { token, id } = await s.register();
+      upstream.reply = streamed(['ok']);
+      expect((await ask(s, token, id, 0, 'late')).status).toBe(200);
+      now = new Date(2026, 11, 19, 23, 59, 59);
+      expect((await ask(s, token, id, 0, 'later')).status).toBe(429);
+      now = new Date(2026, 11, 20, 0, 0, 1);
+      expect((await ask(s, token, id, 0, 'next day')).status).toBe(200);
     });
   });
 }
