@@ -1,7 +1,7 @@
 // The thread of the chat page: one item per record, its question row above its answer row.
 import React, { memo, useCallback, useEffect, useRef } from 'react';
 import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { View, VirtualizedList } from 'react-native';
+import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 import { useController } from '../../../../platform/pages/use_controller';
@@ -137,9 +137,15 @@ export function ChatHomeView(): React.ReactElement {
         maxToRenderPerBatch={12}
         accessibilityLabel="Conversation"
         style={{ flex: 1 }}
+        // Inverted, the list would sit a short thread at its foot; keep it at the top.
+        contentContainerStyle={styles.content}
       />
     </KeyboardAvoider>
   );
 }
 
 const EMPTY: AskListModel[] = [];
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
+});
