@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import type * as RN from 'react-native';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { setLocale } from '../../../../../platform/i18n/translate';
 import { Get } from '../../../../../platform/pages/registry';
@@ -121,6 +121,30 @@ describe('ChatViewPageView', () => {
     tap('Send');
     expect(mockCalls).toHaveLength(1);
     expect(field().props.value).toBe('More');
+  });
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [3, 3],
+    [4, 4],
+    [5, 4],
+    [12, 4],
+  ])('with %p lines of text shows the field %p lines high', (lines, shown) => {
+    const { wrap } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    const style = () =>
+      StyleSheet.flatten(field().props.style) as {
+        height: number;
+        lineHeight: number;
+        paddingVertical: number;
+      };
+    const { lineHeight, paddingVertical } = style();
+    const mirror = screen.UNSAFE_getByProps({ 'aria-hidden': true });
+    fireEvent(mirror, 'layout', { nativeEvent: { layout: { height: lines * lineHeight } } });
+    expect(style().height).toBe(shown * lineHeight + 2 * paddingVertical);
+    expect(field().props.multiline).toBe(true);
+    expect(field().props.scrollEnabled).toBe(true);
   });
 
   it('sends the text exactly as typed', () => {
