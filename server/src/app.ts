@@ -81,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    trustProxy: config.trustProxy,
     bodyLimit: Limits.bodyBytes,
     // "5" is not a number: no coercion of request fields.
     ajv: { customOptions: { coerceTypes: false } },

@@ -6,7 +6,11 @@ import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt
 export const ENGINE_NAMES = ['none', 'scripted', 'openai', 'local'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
-export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+export type DatabaseConfig =
+  { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; poolSize?: number };
+
+/** Whom to believe about the client's address in X-Forwarded-For (Fastify's `trustProxy`). */
+export type TrustProxy = boolean | string[];
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -117,6 +121,8 @@ export interface Config {
   answerTimeoutMs: number;
   /** How long shutdown waits for requests in flight before it aborts the answers still running. */
   shutdownGraceMs: number;
+  /** Set behind a reverse proxy, so that the per-address rate limit sees the clients. */
+  trustProxy: TrustProxy;
 }
 
 /** A setting that is missing or malformed; its message names the setting and what it expects. */
@@ -188,6 +194,18 @@ function readRedisUrl(read: SettingReader): string | undefined {
   return url;
 }
 
+function readTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  const addresses = value.split(',').map((a) => a.trim());
+  if (addresses.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new ConfigError(
+      `VELMORA_TRUST_PROXY must be true, false, or the proxies' addresses separated by commas, got "${value}"`,
+    );
+  }
+  return addresses;
+}
+
 /** Reads and checks every setting; throws `ConfigError` naming the first bad one. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -202,7 +220,11 @@ export function loadConfig(
       path: read.path('VELMORA_SQLITE_PATH', resolve(cwd, 'data/velmora.db')),
     };
   } else if (/^postgres(ql)?:\/\//.test(url)) {
-    database = { kind: 'postgres', url };
+    database = {
+      kind: 'postgres',
+      url,
+      poolSize: read.int('VELMORA_PG_POOL_SIZE', 10, { min: 1, max: 1000 }),
+    };
   } else {
     throw new ConfigError(
       'DATABASE_URL must start with postgres:// or postgresql:// (unset it to use SQLite)',
@@ -230,5 +252,6 @@ export function loadConfig(
     },
     answerTimeoutMs: read.int('VELMORA_ANSWER_TIMEOUT_MS', 25_000, { min: 100 }),
     shutdownGraceMs: read.int('VELMORA_SHUTDOWN_GRACE_MS', 10_000, { min: 0 }),
+    trustProxy: readTrustProxy(read.raw('VELMORA_TRUST_PROXY')),
   };
 }

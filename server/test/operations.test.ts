@@ -71,6 +71,32 @@ describe('rate limits', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  it.each([
+    [false, [200, 429]],
+    [['127.0.0.1'], [200, 200]],
+  ] as const)(
+    'with VELMORA_TRUST_PROXY %j, clients behind it are limited apart: %j',
+    async (trustProxy, expected) => {
+      const server = await startServer(
+        testConfig(await freshDatabase('sqlite'), {
+          trustProxy: trustProxy === false ? false : [...trustProxy],
+          rateLimit: { perAddress: 1, perToken: 100, windowMs: 60_000 },
+        }),
+      );
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.2']) {
+        const response = await fetch(`${server.base}/api/v1/app`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': client },
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
+});
+
 describe('pages', () => {
   it('serves the policy pages, and an operator can replace them', async () => {
     const server = await startServer(testConfig(await freshDatabase('sqlite')));
@@ -147,6 +173,10 @@ describe('settings', () => {
       'VELMORA_ENGINE must be one of none, scripted, openai, local, got "gpt"',
     ],
     [{ VELMORA_TOKEN_TTL_DAYS: '0' }, 'VELMORA_TOKEN_TTL_DAYS must be at least 1, got 0'],
+    [
+      { VELMORA_TRUST_PROXY: 'yes please' },
+      'VELMORA_TRUST_PROXY must be true, false, or the proxies\' addresses separated by commas, got "yes please"',
+    ],
   ])('stop start-up with a line naming the setting: %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });
