@@ -58,6 +58,13 @@ async function browserMember(page: Page, registerDevice: Fixtures['registerDevic
   return registerDevice(deviceId as string);
 }
 
+/** Opens a new conversation from the home page, once the device has registered. */
+async function startNewChat(page: Page): Promise<void> {
+  await page.goto('/');
+  await homePage(page).getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(guide(page)).toBeVisible();
+}
+
 test.describe('chat', () => {
   // These journeys start past the first-run introduction.
   test.beforeEach(async ({ page }) => {
@@ -201,7 +208,7 @@ test.describe('chat', () => {
   });
 
   test('sharing a conversation hands over a PNG screenshot', async ({ page }) => {
-    await page.goto('/chat-view-page');
+    await startNewChat(page);
     await field(page).fill('Share me');
     await sendButton(page).click();
     await expect.poll(() => answerText(page), { timeout: 8_000 }).toBe('You asked: Share me');
@@ -213,5 +220,31 @@ test.describe('chat', () => {
     const path = await file.path();
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(path).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  test('where the browser shares files, the screenshot goes to its share sheet', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shared: string[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          for (const file of data.files ?? []) shared.push(`${file.name} ${file.type}`);
+          if (data.title || data.text || data.url) shared.push('extra text');
+        },
+      });
+    });
+    await startNewChat(page);
+    await field(page).fill('Share me');
+    await sendButton(page).click();
+    await expect.poll(() => answerText(page), { timeout: 8_000 }).toBe('You asked: Share me');
+    await chatPage(page).getByRole('button', { name: 'Share' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles))
+      .toEqual(['velmora-chat.png image/png']);
   });
 });
