@@ -21,6 +21,15 @@ export interface RegisteredDevice {
   uid: number;
 }
 
+export interface Options {
+  /**
+   * Whether a fresh browser sees the first-run introduction over "/home". Off by default: the
+   * fixtures store "isOnce" before every load. Journeys of the introduction set
+   * `test.use({ showIntroduction: true })`.
+   */
+  showIntroduction: boolean;
+}
+
 export interface Fixtures {
   /** POSTs `body` to `/api/<path>` (e.g. "v1/askList") with the token as "Authorization". */
   api: <T = unknown>(path: string, body?: unknown, token?: string) => Promise<Envelope<T>>;
@@ -41,7 +50,14 @@ async function post<T>(
   return (await response.json()) as Envelope<T>;
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures & Options>({
+  showIntroduction: [false, { option: true }],
+  context: async ({ context, showIntroduction }, use) => {
+    if (!showIntroduction) {
+      await context.addInitScript(() => window.localStorage.setItem('velmora.isOnce', 'true'));
+    }
+    await use(context);
+  },
   api: async ({ request }, use) => {
     await use((path, body, token) => post(request, path, body, token));
   },
