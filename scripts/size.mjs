@@ -46,7 +46,10 @@ function installed(name) {
   throw new Error(`${name} is not installed; run npm install first.`);
 }
 
-/** Raw and gzipped bytes of every .js file under the export's static/js folder. */
+/**
+ * Raw and gzipped bytes of every .js file under the export's static/js folder, and of those the
+ * page loads at start (named by index.html; the rest are chunks loaded on demand).
+ */
 function measure(exportDir) {
   const files = [];
   const visit = (dir) => {
@@ -57,14 +60,21 @@ function measure(exportDir) {
     }
   };
   visit(join(exportDir, '_expo', 'static', 'js'));
-  let raw = 0;
-  let gzip = 0;
+  const html = readFileSync(join(exportDir, 'index.html'), 'utf8');
+  const all = { files: files.length, raw: 0, gzip: 0 };
+  const initial = { files: 0, raw: 0, gzip: 0 };
   for (const file of files) {
     const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gz = gzipSync(bytes, { level: 9 }).length;
+    all.raw += bytes.length;
+    all.gzip += gz;
+    if (html.includes(file.slice(exportDir.length).replaceAll('\\', '/'))) {
+      initial.files++;
+      initial.raw += bytes.length;
+      initial.gzip += gz;
+    }
   }
-  return { files: files.length, raw, gzip };
+  return { ...all, initial };
 }
 
 const blankApp = `import { NavigationContainer } from '@react-navigation/native';
@@ -147,21 +157,22 @@ try {
 
   const a = measure(ours);
   const b = measure(join(blankDir, 'dist'));
-  const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  const kb = (n) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
+  const row = (name, m) =>
+    `  ${name.padEnd(30)}${kb(m.raw)} raw ${kb(m.gzip)} gzip  (${m.files} files; at start ${kb(m.initial.raw).trim()} raw, ${kb(m.initial.gzip).trim()} gzip)`;
   const rawRatio = a.raw / b.raw;
   const gzipRatio = a.gzip / b.gzip;
   console.log(`\nweb export JavaScript (expo ${installed('expo')}, gzip -9)`);
+  console.log(row('Velmora', a));
+  console.log(row('blank Expo + React Navigation', b));
   console.log(
-    `  Velmora                      ${kb(a.raw).padStart(11)} raw  ${kb(a.gzip).padStart(10)} gzip  (${a.files} files)`,
+    `  ${'ratio'.padEnd(30)}${rawRatio.toFixed(2).padStart(9)} x raw ${gzipRatio.toFixed(2).padStart(8)} x gzip` +
+      `  (at start ${(a.initial.raw / b.initial.raw).toFixed(2)} x raw, ${(a.initial.gzip / b.initial.gzip).toFixed(2)} x gzip; goal <= ${GOAL} x)`,
   );
-  console.log(
-    `  blank Expo + React Navigation ${kb(b.raw).padStart(10)} raw  ${kb(b.gzip).padStart(10)} gzip  (${b.files} files)`,
-  );
-  console.log(
-    `  ratio                        ${rawRatio.toFixed(2).padStart(9)} x raw ${gzipRatio.toFixed(2).padStart(8)} x gzip  (goal <= ${GOAL} x)`,
-  );
-  if (gzipRatio > GOAL) {
-    console.log(`size goal missed: gzipped ratio ${gzipRatio.toFixed(2)} > ${GOAL}`);
+  if (gzipRatio > GOAL || rawRatio > GOAL) {
+    console.log(
+      `size goal missed: ${rawRatio.toFixed(2)} x raw, ${gzipRatio.toFixed(2)} x gzipped > ${GOAL} x`,
+    );
     process.exitCode = 1;
   }
 } finally {
