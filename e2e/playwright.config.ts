@@ -1,7 +1,7 @@
 // Journeys through the web build served by the real server, in Debian's Chromium, on 127.0.0.1.
 // Nothing is built here: `npm test` builds the server and the web export before the journeys.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +57,12 @@ if (!existsSync(serverMain)) {
 
 // The config is loaded again in every worker; the environment carries the first choice over.
 process.env.VELMORA_E2E_PORT ??= freePort();
-process.env.VELMORA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+if (!process.env.VELMORA_E2E_DATA) {
+  const data = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  process.env.VELMORA_E2E_DATA = data;
+  // The process that made the folder removes it when the run ends.
+  process.on('exit', () => rmSync(data, { recursive: true, force: true }));
+}
 // One folder per run, so that two runs in the same checkout do not delete each other's traces.
 process.env.VELMORA_E2E_OUTPUT ??= join('test-results', `run-${process.pid}`);
 const port = process.env.VELMORA_E2E_PORT;
