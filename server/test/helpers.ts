@@ -47,7 +47,8 @@ export async function freshDatabase(dialect: Dialect): Promise<DatabaseConfig> {
   });
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { kind: 'postgres', url: url.toString() };
+  // Small pools: many test files share one PostgreSQL and its connection limit.
+  return { kind: 'postgres', url: url.toString(), poolSize: 4 };
 }
 
 export function testConfig(database: DatabaseConfig, overrides: Partial<Config> = {}): Config {

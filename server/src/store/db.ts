@@ -2,7 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { MigrationResultSet, SqliteDatabase } from 'kysely';
+import type {
+  DatabaseIntrospector,
+  MigrationResultSet,
+  SchemaMetadata,
+  SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
@@ -19,6 +24,37 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The migrator asks whether its tables exist by listing the tables of every schema, which fails
+ * when another schema of the database is dropped meanwhile (several deployments, or test runs,
+ * sharing one database). Listing only the schema the server works in answers the same question.
+ */
+class CurrentSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return {
+      getSchemas: async () => {
+        const { rows } =
+          await sql<SchemaMetadata>`select nspname as name from pg_namespace`.execute(db);
+        return rows;
+      },
+      getTables: async () => {
+        const { rows } = await sql<{ name: string; schema: string; is_view: boolean }>`
+          select table_name as name, table_schema as schema, table_type = 'VIEW' as is_view
+          from information_schema.tables where table_schema = current_schema()`.execute(db);
+        return rows.map((r) => ({
+          name: r.name,
+          schema: r.schema,
+          isView: r.is_view,
+          columns: [],
+        }));
+      },
+      getMetadata: async () => {
+        throw new Error('not supported: use getTables()');
+      },
+    };
+  }
+}
+
 export function openDatabase(config: DatabaseConfig): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -28,7 +64,7 @@ export function openDatabase(config: DatabaseConfig): Db {
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
   }
   if (config.path !== ':memory:') mkdirSync(dirname(config.path), { recursive: true });
   const sqlite = new SQLite(config.path);
