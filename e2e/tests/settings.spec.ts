@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, screenshot, seedPreferences, test } from '../fixtures';
+import { expect, screenshot, test } from '../fixtures';
 import type { Envelope } from '../fixtures';
 
 const repositoryRoot = join(import.meta.dirname, '..', '..');
@@ -37,9 +37,8 @@ function ticketsOnServer(): Ticket[] {
 
 const isApi = (path: string) => (url: string | URL) => String(url).endsWith(`/api/${path}`);
 
-/** Opens the home page as a returning user and waits until its list has loaded. */
+/** Opens the home page (the fixtures skip the introduction) and waits until its list has loaded. */
 async function openHome(page: Page): Promise<{ token: string; memberId: number }> {
-  await seedPreferences(page, { isOnce: true });
   const registered = page.waitForResponse((r) => isApi('v1/app')(r.url()));
   const listed = page.waitForResponse((r) => isApi('v1/askList')(r.url()));
   await page.goto('/home');
@@ -56,6 +55,8 @@ async function openSettings(page: Page): Promise<void> {
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last();
 
 test.describe('first start', () => {
+  test.use({ showIntroduction: true });
+
   test('shows the introduction over the home page and ends on home; it never shows again', async ({
     page,
   }) => {
