@@ -112,7 +112,7 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
       server = await startServer({
         env: {
           ...(pgDb
-            ? { DATABASE_URL: pgDb.url }
+            ? { DATABASE_URL: pgDb.url, VELMORA_PG_POOL_SIZE: '4' }
             : { VELMORA_SQLITE_PATH: sqlitePath, DATABASE_URL: undefined }),
           VELMORA_ENGINE: 'scripted',
           ...NO_LIMITS,

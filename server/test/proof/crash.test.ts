@@ -26,7 +26,7 @@ describe.each([
         const result = await crashRound({
           store: db ? { url: db.url } : { sqlitePath },
           env: db
-            ? { DATABASE_URL: db.url }
+            ? { DATABASE_URL: db.url, VELMORA_PG_POOL_SIZE: '4' }
             : { VELMORA_SQLITE_PATH: sqlitePath, DATABASE_URL: undefined },
           from: 'source',
           devices: 12,

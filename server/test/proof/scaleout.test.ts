@@ -14,7 +14,13 @@ describe.skipIf(pgUrl === undefined || pgUrl === '')('three instances on one Pos
 
   beforeAll(async () => {
     db = await createDatabase(pgUrl ?? '');
-    const env = { DATABASE_URL: db.url, VELMORA_ENGINE: 'scripted', ...NO_LIMITS };
+    // Small pools: the server's other test files share the same PostgreSQL.
+    const env = {
+      DATABASE_URL: db.url,
+      VELMORA_PG_POOL_SIZE: '4',
+      VELMORA_ENGINE: 'scripted',
+      ...NO_LIMITS,
+    };
     // Started at once: the migrations race on the one database.
     servers = await Promise.all([1, 2, 3].map(() => startServer({ env })));
     proxy = await startRoundRobinProxy(servers.map((s) => s.url));
