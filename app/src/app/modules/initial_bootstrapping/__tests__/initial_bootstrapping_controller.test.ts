@@ -2,7 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
 import { SpUtils } from '../../../../util/storage/storage';
-import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
+import { intlEnUs } from '../../../data/internationalization/intl_en_us';
+import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
+import {
+  InitialBootstrappingController,
+  introductionSteps,
+} from '../controllers/initial_bootstrapping_controller';
 
 function openPage(): InitialBootstrappingController {
   Get.lazyPut(InitialBootstrappingController, () => new InitialBootstrappingController());
@@ -62,6 +67,11 @@ describe('InitialBootstrappingController', () => {
     SpUtils.resetForTests();
     await SpUtils.instance.init();
     expect(SpUtils.getBool('isOnce')).toBe(true);
+  });
+
+  test('the titles and texts of both steps are keys of both translation tables', () => {
+    const keys = introductionSteps.flatMap((step) => [step.title, step.text]);
+    expect(keys.filter((key) => !(key in intlEnUs && key in intlZhTW))).toEqual([]);
   });
 
   test('opening the route again starts at step 0', () => {

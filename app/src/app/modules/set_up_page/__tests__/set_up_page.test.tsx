@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { intlEnUs } from '../../../data/internationalization/intl_en_us';
+import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
 import { setLocale } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
@@ -81,6 +83,13 @@ describe('the settings rows', () => {
     expectAction();
     // A row opens its page with no arguments.
     for (const call of jest.mocked(Nav.toNamed).mock.calls) expect(call).toHaveLength(1);
+  });
+
+  test('every row label is a key of both translation tables', () => {
+    const labels = setUpCards(openPage())
+      .flat()
+      .map((row) => row.label);
+    expect(labels.filter((label) => !(label in intlEnUs && label in intlZhTW))).toEqual([]);
   });
 
   test('the cards hold the rows in order', () => {
