@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyBodyParser, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, Limits } from '@velmora/protocol';
 import { createEngine } from './assistant/index.js';
 import type { Engine } from './assistant/engine.js';
 import type { Config } from './config.js';
-import { ApiError } from './http/api_error.js';
 import { requireMember } from './http/auth.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
+import { installJsonBody } from './http/json_body.js';
 import { installRateLimits } from './http/rate_limits.js';
+import { installRequestLog } from './http/request_log.js';
 import { addAdviceRoute } from './http/routes/add_advice.js';
 import { askRoute } from './http/routes/ask.js';
 import { askListRoute } from './http/routes/ask_list.js';
@@ -26,28 +27,6 @@ import { Conversations } from './services/conversations.js';
 import { Tickets } from './services/tickets.js';
 import { migrateToLatest, openDatabase } from './store/db.js';
 import type { Db } from './store/db.js';
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Whether any text in a parsed JSON value (keys included) holds half a surrogate pair. */
-function holdsLoneSurrogate(root: unknown): boolean {
-  // A loop, not recursion: the body may be nested thousands of levels deep.
-  const pending: unknown[] = [root];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === 'string') {
-      if (LONE_SURROGATE.test(value)) return true;
-    } else if (Array.isArray(value)) pending.push(...value);
-    else if (typeof value === 'object' && value !== null) {
-      for (const [key, inner] of Object.entries(value)) {
-        if (LONE_SURROGATE.test(key)) return true;
-        pending.push(inner);
-      }
-    }
-  }
-  return false;
-}
 
 export interface AppOptions {
   config: Config;
@@ -91,48 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installEnvelopeHandlers(app);
-
-  // JSON as usual, but an empty body is allowed (registration may come without a description).
-  const parseJson = app.getDefaultJsonParser('error', 'error') as FastifyBodyParser<string>;
-  // Only JSON is accepted: anything else answers 415.
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  // Bytes that are not UTF-8, or escapes that make half a character, would otherwise be stored
-  // as replacement characters: a question the user never sent.
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = strictUtf8.decode(body as Buffer);
-    } catch {
-      done(new ApiError(400, 'The request body is not valid UTF-8.'), undefined);
-      return;
-    }
-    if (text === '') done(null, undefined);
-    else
-      void parseJson.call(app, request, text, (error, value) => {
-        if (error === null && holdsLoneSurrogate(value)) {
-          done(
-            new ApiError(400, 'The request body holds text that is not valid Unicode.'),
-            undefined,
-          );
-        } else done(error, value);
-      });
-  });
-
-  // One line per request, with its id; never headers or bodies.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
-  });
+  installJsonBody(app);
+  installRequestLog(app);
 
   let db: Db | undefined;
   let engine: Engine | undefined;
