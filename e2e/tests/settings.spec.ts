@@ -136,6 +136,18 @@ test('switching to 中文 changes every open page at once and survives a restart
   await openSettings(page);
   await page.getByRole('button', { name: '语言' }).click();
   await expect(page.getByRole('radio', { name: '中文' })).toBeChecked();
+
+  // The other settings pages are in Chinese too; the ticket button keeps its English label.
+  await back(page).click();
+  await page.getByRole('button', { name: '声音' }).click();
+  await expect(page.getByRole('heading', { name: '声音' })).toBeVisible();
+  await expect(page.getByRole('switch', { name: '口语回答' })).toBeVisible();
+  await back(page).click();
+  await page.getByRole('button', { name: '帮助' }).click();
+  await expect(page.getByRole('heading', { name: '提交服务请求' })).toBeVisible();
+  await expect(page.getByPlaceholder('写下你的名字')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+  await screenshot(page, 'settings-help-page-chinese');
 });
 
 test('a ticket sent from the form reaches the operator; the page closes', async ({ page }) => {
