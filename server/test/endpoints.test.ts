@@ -63,6 +63,14 @@ for (const dialect of dialects) {
         }
       });
 
+      it('gives one member to a new device registering several times at once', async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, () => server.register({ deviceId: 'racing-phone' })),
+        );
+        expect(new Set(answers.map((a) => a.id)).size).toBe(1);
+        expect(new Set(answers.map((a) => a.token)).size).toBe(6);
+      });
+
       it('stores the raw description for the operator', async () => {
         const description = {
           deviceId: 'phone-desc',
