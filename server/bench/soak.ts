@@ -24,12 +24,23 @@ async function main(): Promise<void> {
   const database = await freshDatabase(kind);
   const server = await startServer({
     from: 'dist',
+    // Each full collection prints the live heap after it: what a leak would make grow.
+    nodeArgs: ['--trace-gc'],
     env: {
       ...database.env,
       ...NO_LIMITS,
       VELMORA_ENGINE: 'scripted',
       VELMORA_SCRIPTED_DELAY_MS: String(delayMs),
     },
+  });
+  const started = performance.now();
+  const liveHeap: { atMs: number; mb: number }[] = [];
+  server.child.stdout?.on('data', (chunk: Buffer) => {
+    for (const m of chunk
+      .toString('utf8')
+      .matchAll(/Mark-Compact [\d.]+ \([\d.]+\) -> ([\d.]+) \(/g)) {
+      liveHeap.push({ atMs: performance.now() - started, mb: Number(m[1]) });
+    }
   });
   try {
     console.log(
@@ -63,6 +74,16 @@ async function main(): Promise<void> {
       `memory after 1 min ${mib(firstMinute)}, at the end ${mib(end)}: ${(change * 100).toFixed(1)} % ` +
         `(goal within ${GOAL * 100} %) ${Math.abs(change) <= GOAL ? 'ok' : 'MISSED'}`,
     );
+    // The live heap after the last full collection of the first minute and of the run.
+    const heapFirst = liveHeap.filter((h) => h.atMs <= 60_000).at(-1)?.mb;
+    const heapEnd = liveHeap.at(-1)?.mb;
+    if (heapFirst !== undefined && heapEnd !== undefined) {
+      console.log(
+        `live JavaScript heap after a full GC: ${heapFirst.toFixed(1)} MB after 1 min, ` +
+          `${heapEnd.toFixed(1)} MB at the end (${(((heapEnd - heapFirst) / heapFirst) * 100).toFixed(1)} %, ` +
+          `${liveHeap.length} full collections)`,
+      );
+    }
     for (const e of result.firstErrors) console.log(`  error: ${e}`);
     if (Math.abs(change) > GOAL || result.errors > 0) process.exitCode = 1;
   } finally {
