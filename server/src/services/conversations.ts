@@ -36,13 +36,13 @@ export interface AskOptions {
 }
 
 export class Conversations {
+  private readonly homeLists = new HomeListCache();
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
   ) {}
-
-  private readonly homeLists = new HomeListCache();
 
   /**
    * The newest record of each conversation, most recently active conversation first, as the
@@ -52,8 +52,8 @@ export class Conversations {
     const version = await members.listVersion(this.db, memberId);
     const cached = this.homeLists.get(memberId, version);
     if (cached !== undefined) return cached;
-    // Read after the version: a change in between makes the remembered list newer than its
-    // version, which is only ever read again once more.
+    // Read after the version: a change in between leaves a list newer than its version, and the
+    // next request, seeing the raised version, reads the list anew.
     const list = (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
     const json = JSON.stringify(list);
     this.homeLists.set(memberId, version, json, list.length);
