@@ -66,8 +66,10 @@ describe('rate limits', () => {
     const unknownPath = await fetch(`${server.base}/api/v1/probe`, { method: 'POST' });
     expect(unknownPath.status).toBe(429);
     expect(unknownPath.headers.get('retry-after')).toMatch(/^\d+$/);
-    // Health checks are never limited.
+    // Health checks and reads of the web app (a page load is dozens of files) are never limited.
     expect((await fetch(`${server.base}/healthz`)).status).toBe(200);
+    expect((await fetch(`${server.base}/TermsOfUse.html`)).status).toBe(200);
+    expect((await fetch(`${server.base}/api/v1/askList`)).status).toBe(429);
   });
 });
 

@@ -18,7 +18,18 @@ async function enforce(check: Check, request: FastifyRequest, reply: FastifyRepl
 }
 
 /**
- * One limit per address on every request (unknown paths included, so that nobody can probe
+ * Reading the web app (its files, the page of every route, the policy pages) is not limited:
+ * one page load fetches dozens of files, and every path outside the API answers the same
+ * static content, so there is nothing to probe for there.
+ */
+function isWebAppRead(request: FastifyRequest): boolean {
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/')
+  );
+}
+
+/**
+ * One limit per address on every request but reads of the web app (unknown paths included, so that nobody can probe
  * for paths at full speed), and one per token on the API. The token is keyed by its hash so
  * that it is never kept in memory in the clear any longer than the request.
  */
@@ -56,7 +67,7 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitC
   }) as Check;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/healthz') return;
+    if (request.url === '/healthz' || isWebAppRead(request)) return;
     await enforce(perAddress, request, reply);
     if (request.url.startsWith('/api/') && tokenOf(request) !== undefined) {
       await enforce(perToken, request, reply);
