@@ -190,7 +190,9 @@ test('a ticket sent from the form reaches the operator; the page closes', async 
     email: 'ada@example.org',
   });
 
-  // Opening the page again starts with empty fields.
+  // Opening the page again starts with empty fields. The "Help" row keeps its 1.3 s tap guard
+  // from the first tap, so a fast run waits it out first.
+  await page.waitForTimeout(1400);
   await page.getByRole('button', { name: 'Help' }).click();
   await expect(page.getByPlaceholder('Enter Your Name')).toHaveValue('');
   await expect(page.getByPlaceholder('Your message here....')).toHaveValue('');
