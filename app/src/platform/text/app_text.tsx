@@ -1,10 +1,29 @@
 // Text and TextInput with the text scale fixed at 1.0, whatever the system font size setting.
+// AppText also breaks words longer than its line (a URL, a run of one letter) on the web.
 import React from 'react';
-import type { TextInputProps, TextProps } from 'react-native';
-import { Text, TextInput } from 'react-native';
+import type { TextInputProps, TextProps, TextStyle } from 'react-native';
+import { Platform, Text, TextInput } from 'react-native';
 
-export function AppText(props: TextProps): React.ReactElement {
-  return <Text {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+/**
+ * Lets the browser break a word that does not fit on its line. The web's default only breaks it
+ * once the box is narrower than the word, and a text in a row or a shrink-to-fit column never is,
+ * so the word runs past the right edge. Phones break such words by themselves.
+ */
+export const wrapLongWords: TextStyle =
+  Platform.OS === 'web'
+    ? // Not in React Native's style types; react-native-web passes both through as CSS.
+      ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as unknown as TextStyle)
+    : {};
+
+export function AppText({ style, ...props }: TextProps): React.ReactElement {
+  return (
+    <Text
+      {...props}
+      style={[wrapLongWords, style]}
+      allowFontScaling={false}
+      maxFontSizeMultiplier={1}
+    />
+  );
 }
 
 export const AppTextInput = React.forwardRef<TextInput, TextInputProps>(

@@ -1,6 +1,7 @@
 // XXToast: one short message at a time in a dark box over every page, shown 1500 ms, then faded out.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { AppText } from '../../platform/text/app_text';
 import { appScreenSize } from '../ScreenAdapt/app_screen';
 
 export type ToastPostion = 'top' | 'center' | 'bottom';
@@ -129,9 +130,7 @@ function ToastBox({ entry: shown }: { entry: ToastEntry }): React.ReactElement {
       accessibilityLiveRegion="polite"
     >
       <Animated.View style={[styles.box, { opacity }]} accessibilityRole="alert">
-        <Text allowFontScaling={false} style={styles.text}>
-          {shown.message}
-        </Text>
+        <AppText style={styles.text}>{shown.message}</AppText>
       </Animated.View>
     </View>
   );

@@ -1,17 +1,14 @@
-// The text of one row: wraps as needed, cannot be selected or copied.
+// The text of one row: wraps as needed (long words too), cannot be selected or copied.
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { AppText } from '../../../../platform/text/app_text';
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 
 export function ChatText({ text }: { text: string }): React.ReactElement {
   return (
-    <Text
-      allowFontScaling={false}
-      selectable={false}
-      style={[styles.text, { fontSize: SAdapt.size(16) }]}
-    >
+    <AppText selectable={false} style={[styles.text, { fontSize: SAdapt.size(16) }]}>
       {text}
-    </Text>
+    </AppText>
   );
 }
 

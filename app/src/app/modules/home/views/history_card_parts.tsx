@@ -1,6 +1,7 @@
 // What the home pager's cards and the all-history cells share: the card's look and its rows.
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { AppText } from '../../../../platform/text/app_text';
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { AskListModel } from '../../../data/model/AskListModel';
@@ -64,8 +65,7 @@ function AvatarRow({
         style={{ width: size, height: size, borderRadius: size / 2 }}
         resizeMode="cover"
       />
-      <Text
-        allowFontScaling={false}
+      <AppText
         numberOfLines={lines}
         style={[
           styles.body,
@@ -79,7 +79,7 @@ function AvatarRow({
         ]}
       >
         {text}
-      </Text>
+      </AppText>
     </View>
   );
 }
