@@ -1,12 +1,25 @@
 // Shares a screenshot of the page: the Web Share API with the image file where the browser can
-// share files, otherwise the image is downloaded.
-import { captureScreen } from 'react-native-view-shot';
+// share files, otherwise the image is downloaded. html-to-image draws the page (the browser renders
+// a copy of its DOM as an SVG image, fonts and images inlined); it is loaded on the first tap of
+// Share, so that the page's start does not wait for it.
 
 export const SCREENSHOT_FILE_NAME = 'velmora-chat.png';
 
-async function dataUrlToFile(dataUrl: string): Promise<File> {
-  const blob = await (await fetch(dataUrl)).blob();
-  return new File([blob], SCREENSHOT_FILE_NAME, { type: 'image/png' });
+/** The page as a PNG file, or undefined when it could not be drawn. */
+async function captureScreen(): Promise<File | undefined> {
+  try {
+    const { toBlob } = await import('html-to-image');
+    const blob = await toBlob(document.body, {
+      type: 'image/png',
+      // The copy would draw the "enable JavaScript" note as plain text.
+      filter: (node) => node.nodeName !== 'NOSCRIPT',
+    });
+    if (blob) return new File([blob], SCREENSHOT_FILE_NAME, { type: 'image/png' });
+    console.warn('shareScreenshot: the screenshot is empty');
+  } catch (error) {
+    console.warn('shareScreenshot: the screenshot failed', error);
+  }
+  return undefined;
 }
 
 function download(file: File): void {
@@ -22,14 +35,8 @@ function download(file: File): void {
 }
 
 export async function shareScreenshot(): Promise<void> {
-  let dataUrl: string | undefined;
-  try {
-    dataUrl = await captureScreen({ format: 'png', result: 'data-uri' });
-  } catch (error) {
-    console.warn('shareScreenshot: the screenshot failed', error);
-  }
-  if (!dataUrl) return;
-  const file = await dataUrlToFile(dataUrl);
+  const file = await captureScreen();
+  if (!file) return;
   const shareData: ShareData = { files: [file] };
   if (typeof navigator.share === 'function' && navigator.canShare?.(shareData)) {
     try {

@@ -1,6 +1,7 @@
-// The waiting animation on the web: the same Lottie file drawn as SVG by lottie-web, which needs
-// nothing from the network.
-import lottie from 'lottie-web/build/player/lottie_light';
+// The waiting animation on the web: the same Lottie file drawn as SVG by lottie-web's SVG-only
+// build. The player is a chunk of its own, loaded from the app's server when the first animation
+// mounts, so that the page's start does not wait for it.
+import type { AnimationItem } from 'lottie-web';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
@@ -14,14 +15,24 @@ export function WaitingAnimation(): React.ReactElement {
     // On the web a View's ref is its DOM element.
     const container = box.current as unknown as Element | null;
     if (!container) return undefined;
-    const player = lottie.loadAnimation({
-      container,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      animationData: inputAnimation,
-    });
-    return () => player.destroy();
+    let player: AnimationItem | undefined;
+    let unmounted = false;
+    import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (unmounted) return;
+        player = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          animationData: inputAnimation,
+        });
+      })
+      .catch((error: unknown) => console.warn('WaitingAnimation: the player did not load', error));
+    return () => {
+      unmounted = true;
+      player?.destroy();
+    };
   }, []);
   return (
     <View
