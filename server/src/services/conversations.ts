@@ -127,20 +127,34 @@ export class Conversations {
     request: { history: Turn[]; question: string },
     { shutdown, answerTimeoutMs }: AskOptions,
   ): Promise<string> {
-    const deadline = AbortSignal.timeout(answerTimeoutMs);
-    const signal = AbortSignal.any([deadline, shutdown]);
+    // One controller per answer, aborted by its deadline or by shutdown. Not AbortSignal.any():
+    // combined with the long-lived shutdown signal it leaves an entry in that signal for every
+    // question, which Node never removes (a steady leak under load).
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new DOMException('The answer took too long.', 'TimeoutError'));
+    }, answerTimeoutMs);
+    timer.unref();
+    const onShutdown = () => controller.abort(shutdown.reason);
+    if (shutdown.aborted) onShutdown();
+    else shutdown.addEventListener('abort', onShutdown, { once: true });
     let answer: string;
     try {
-      answer = await this.engine.answer({ ...request, signal });
+      answer = await this.engine.answer({ ...request, signal: controller.signal });
     } catch (error) {
       if (error instanceof EngineError) throw new ApiError(error.code, error.message);
-      if (deadline.aborted) {
+      if (timedOut) {
         throw new ApiError(504, TOOK_TOO_LONG);
       }
       if (shutdown.aborted) {
         throw new ApiError(500, 'The server is restarting. Please try again in a moment.');
       }
       throw error;
+    } finally {
+      clearTimeout(timer);
+      shutdown.removeEventListener('abort', onShutdown);
     }
     if (answer.trim() === '') {
       throw new ApiError(502, 'The assistant gave no answer. Please try again.');

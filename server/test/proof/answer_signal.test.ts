@@ -1,0 +1,76 @@
+// Every question gets an abort signal fed by its deadline and by the server's shutdown signal.
+// The shutdown signal lives as long as the server, so nothing may stay attached to it after a
+// question is answered: the soak found one entry left per question (AbortSignal.any()).
+import { getEventListeners } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Engine } from '../../src/assistant/engine.js';
+import { ApiError } from '../../src/http/api_error.js';
+import { Accounts } from '../../src/services/accounts.js';
+import { systemClock } from '../../src/services/clock.js';
+import { Conversations } from '../../src/services/conversations.js';
+import { type Db, migrateToLatest, openDatabase } from '../../src/store/db.js';
+
+/** Answers at once, or waits for the abort when the question says so. */
+const engine: Engine = {
+  name: 'test',
+  answer: ({ question, signal }) =>
+    question !== 'wait'
+      ? Promise.resolve(`You asked: ${question}`)
+      : new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+};
+
+/** What the shutdown signal holds on to: its listeners and the signals that depend on it. */
+function attached(signal: AbortSignal): number {
+  const dependants = Object.getOwnPropertySymbols(signal).find(
+    (s) => s.description === 'kDependantSignals',
+  );
+  const set =
+    dependants === undefined
+      ? undefined
+      : (signal as unknown as Record<symbol, Set<unknown>>)[dependants];
+  return getEventListeners(signal, 'abort').length + (set?.size ?? 0);
+}
+
+describe('the abort signal of an answer', () => {
+  let dir: string;
+  let db: Db;
+  let conversations: Conversations;
+  let memberId: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-signal-'));
+    db = openDatabase({ kind: 'sqlite', path: join(dir, 'velmora.db') });
+    await migrateToLatest(db);
+    memberId = (await new Accounts(db, systemClock, 30).register({ deviceId: 'signal' })).id;
+    conversations = new Conversations(db, engine, systemClock);
+  });
+
+  afterAll(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves nothing attached to the shutdown signal after each question', async () => {
+    const shutdown = new AbortController();
+    const options = { shutdown: shutdown.signal, answerTimeoutMs: 5000, dailyQuestions: 0 };
+    for (let i = 0; i < 200; i++) await conversations.ask(memberId, 0, `q${i}`, options);
+    expect(attached(shutdown.signal)).toBe(0);
+  });
+
+  it.each([
+    ['the deadline passes', 504, (_: AbortController) => undefined, 50],
+    ['the server shuts down', 500, (s: AbortController) => setTimeout(() => s.abort(), 20), 5000],
+  ])('still stops the answer when %s (%i)', async (_name, code, trigger, answerTimeoutMs) => {
+    const shutdown = new AbortController();
+    trigger(shutdown);
+    const error = await conversations
+      .ask(memberId, 0, 'wait', { shutdown: shutdown.signal, answerTimeoutMs, dailyQuestions: 0 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).code).toBe(code);
+    expect(attached(shutdown.signal)).toBe(0);
+  });
+});
