@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { ToastHost, XXToast, toastPostionText, toastTop } from '../toast';
 
@@ -32,13 +32,37 @@ function toast(message: string): void {
   });
 }
 
+// React Native's Jest setup draws an animation frame on every 0-ms timer, which the fake clock
+// runs once per millisecond: each fade was hundreds of frames, and the async clock turns the real
+// event loop once per frame, so on a loaded machine one test could outlast Jest's timeout (and
+// its leftover steps then ran into the next test's renderer). Frames at 60 Hz, as on a device.
+const FRAME_MS = 16;
+
+// The first toast on screen would load and set up Animated, Text and View inside the first timed
+// test, a good part of a second on a busy machine; do it before the tests.
+beforeAll(() => {
+  render(
+    <View>
+      <Animated.View style={{ opacity: new Animated.Value(1) }}>
+        <Text>warm-up</Text>
+      </Animated.View>
+    </View>,
+  ).unmount();
+});
+
 beforeEach(() => {
   jest.useFakeTimers();
+  jest
+    .spyOn(globalThis, 'requestAnimationFrame')
+    .mockImplementation(
+      (callback) => setTimeout(() => callback(Date.now()), FRAME_MS) as unknown as number,
+    );
   XXToast.resetForTests();
   elapsed = 0;
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
