@@ -1,0 +1,47 @@
+// The web export loads the screenshot library and the Lottie player only when they are needed:
+// nothing of them at start, the player when the first answer is awaited, the screenshot library on
+// the first tap of Share.
+import type { Page, Route } from '@playwright/test';
+import { expect, screenshot, seedPreferences, test } from '../fixtures';
+
+const chatPage = (page: Page) => page.getByTestId('page-/chat-view-page');
+const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Write your message' });
+
+/** The app's JavaScript files requested so far, by name without the content hash. */
+function scriptsRequested(page: Page): () => string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const name = /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]+\.js$/.exec(request.url())?.[1];
+    if (name) names.push(name);
+  });
+  return () => names;
+}
+
+test('the player and the screenshot library load on demand', async ({ page }) => {
+  await seedPreferences(page, { isOnce: true });
+  const scripts = scriptsRequested(page);
+  await page.goto('/');
+  await page.waitForLoadState('networkidle');
+  // One script at start: the app itself.
+  expect(scripts()).toEqual(['index']);
+
+  await page.getByTestId('page-/home').getByRole('button', { name: 'Start', exact: true }).click();
+  const held: Route[] = [];
+  await page.route('**/api/v1/ask', (route) => void held.push(route));
+  await field(page).fill('Wait for me');
+  await chatPage(page).getByRole('button', { name: 'Send', exact: true }).click();
+  const waiting = chatPage(page).getByLabel('Waiting for the answer');
+  // The player arrives and draws the animation as SVG.
+  await expect(waiting.locator('svg')).toBeVisible();
+  expect(scripts()).toContain('lottie_light');
+  await screenshot(page, 'web-chunks-waiting');
+  await expect.poll(() => held.length).toBe(1);
+  await held[0]!.continue();
+  await expect(chatPage(page).getByText('You asked: Wait for me', { exact: true })).toBeVisible();
+
+  expect(scripts()).toHaveLength(2);
+  const download = page.waitForEvent('download');
+  await chatPage(page).getByRole('button', { name: 'Share' }).click();
+  expect((await download).suggestedFilename()).toBe('velmora-chat.png');
+  expect(scripts()).toHaveLength(3);
+});
