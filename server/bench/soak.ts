@@ -35,11 +35,14 @@ async function main(): Promise<void> {
   });
   const started = performance.now();
   const liveHeap: { atMs: number; mb: number }[] = [];
+  let pending = '';
   server.child.stdout?.on('data', (chunk: Buffer) => {
-    for (const m of chunk
-      .toString('utf8')
-      .matchAll(/Mark-Compact [\d.]+ \([\d.]+\) -> ([\d.]+) \(/g)) {
-      liveHeap.push({ atMs: performance.now() - started, mb: Number(m[1]) });
+    // Lines may be split across chunks; read whole lines only.
+    const lines = (pending + chunk.toString('utf8')).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /Mark-Compact [\d.]+ \([\d.]+\) -> ([\d.]+) \(/.exec(line);
+      if (m) liveHeap.push({ atMs: performance.now() - started, mb: Number(m[1]) });
     }
   });
   try {
@@ -74,8 +77,11 @@ async function main(): Promise<void> {
       `memory after 1 min ${mib(firstMinute)}, at the end ${mib(end)}: ${(change * 100).toFixed(1)} % ` +
         `(goal within ${GOAL * 100} %) ${Math.abs(change) <= GOAL ? 'ok' : 'MISSED'}`,
     );
-    // The live heap after the last full collection of the first minute and of the run.
-    const heapFirst = liveHeap.filter((h) => h.atMs <= 60_000).at(-1)?.mb;
+    // The live heap after the last full collection of the first minute (or the first one after
+    // it) and after the last one of the run.
+    const heapFirst = (
+      liveHeap.filter((h) => h.atMs <= 60_000).at(-1) ?? liveHeap.find((h) => h.atMs > 60_000)
+    )?.mb;
     const heapEnd = liveHeap.at(-1)?.mb;
     if (heapFirst !== undefined && heapEnd !== undefined) {
       console.log(
