@@ -5,12 +5,12 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { Messages } from './app/data/internationalization/message';
 import { AppPages } from './app/routes/app_pages';
 import { Routes } from './app/routes/app_routes';
 import { fetchDeviceId } from './platform/device_id/device_id';
+import { lockPortrait } from './platform/orientation/portrait_lock';
 import { appFonts } from './platform/fonts/fonts';
 import { AppColumn } from './platform/frame/app_column';
 import { localeForLanguage, registerTranslations, setLocale } from './platform/i18n/translate';
@@ -21,21 +21,14 @@ import { SpUtils } from './util/storage/storage';
 import { ToastHost } from './util/toast/toast';
 import { LoadingDialogHost } from './util/utils/loading_dialog';
 
+export { lockPortrait };
+
 export const APP_TITLE = 'Velmora';
 
 /** The global key of the app's navigator, through which code without a page reaches it. */
 export const navigatorKey = navigationRef;
 
 type Preferences = { state: 'loading' } | { state: 'open' } | { state: 'failed'; reason: string };
-
-export function lockPortrait(): void {
-  // Not awaited; where the platform cannot lock (most desktop browsers) the app just goes on.
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(
-    (error: unknown) => {
-      console.log('Portrait lock is not available here:', error);
-    },
-  );
-}
 
 /** Asks the platform for the device identifier and stores it under "DeviceId"; nobody waits for it. */
 export function storeDeviceId(): Promise<void> {
