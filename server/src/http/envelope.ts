@@ -12,11 +12,17 @@ export function ok<T>(data: T): Envelope<T> {
   return envelope(200, 'success', data);
 }
 
-/** Answers success with `dataJson`, data already in JSON text, without encoding it again. */
-export function sendOkJson(reply: FastifyReply, dataJson: string): FastifyReply {
+const OK_HEAD = Buffer.from('{"code":200,"msg":"success","data":');
+const OK_TAIL = Buffer.from('}');
+
+/**
+ * Answers success with `dataJson`, data already in UTF-8 JSON bytes, without encoding it again
+ * (a copy of bytes is far cheaper than encoding a long text for every response).
+ */
+export function sendOkJson(reply: FastifyReply, dataJson: Buffer): FastifyReply {
   return reply
     .type('application/json; charset=utf-8')
-    .send(`{"code":200,"msg":"success","data":${dataJson}}`);
+    .send(Buffer.concat([OK_HEAD, dataJson, OK_TAIL]));
 }
 
 /** Answers a failure as the envelope, with the HTTP status equal to its code. */

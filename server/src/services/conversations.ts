@@ -46,16 +46,16 @@ export class Conversations {
 
   /**
    * The newest record of each conversation, most recently active conversation first, as the
-   * JSON text of an array (remembered while the member's conversations do not change).
+   * UTF-8 bytes of a JSON array (remembered while the member's conversations do not change).
    */
-  async homeListJson(memberId: number): Promise<string> {
+  async homeListJson(memberId: number): Promise<Buffer> {
     const version = await members.listVersion(this.db, memberId);
     const cached = this.homeLists.get(memberId, version);
     if (cached !== undefined) return cached;
     // Read after the version: a change in between leaves a list newer than its version, and the
     // next request, seeing the raised version, reads the list anew.
     const list = (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
-    const json = JSON.stringify(list);
+    const json = Buffer.from(JSON.stringify(list));
     this.homeLists.set(memberId, version, json, list.length);
     return json;
   }
