@@ -1,5 +1,10 @@
-// Shared journey helpers: the server's address, seeding data over the real API, screenshots.
-import { mkdirSync } from 'node:fs';
+// Shared journey helpers: the server's address, seeding data over the real API, screenshots,
+// and private servers for journeys that need settings of their own.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
@@ -7,7 +12,9 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 export { expect };
 
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const here = dirname(fileURLToPath(import.meta.url));
+const artifacts = join(here, 'artifacts');
+const root = join(here, '..');
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -88,4 +95,58 @@ export async function seedPreferences(
       window.localStorage.setItem(`velmora.${key}`, JSON.stringify(value));
     }
   }, values);
+}
+
+/** A free loopback port, for servers a journey starts itself. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export interface PrivateServer {
+  /** e.g. "http://127.0.0.1:41234" */
+  base: string;
+  stop: () => void;
+}
+
+/**
+ * Starts the built server on its own port with a fresh SQLite file and the given settings, for
+ * journeys that need another engine than the shared server's; resolves once it is healthy.
+ */
+export async function startPrivateServer(env: Record<string, string>): Promise<PrivateServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-private-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd: root,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: '',
+      VELMORA_SQLITE_PATH: join(dataDir, 'velmora.db'),
+      // Every journey request comes from one address.
+      VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+      ...env,
+    },
+  });
+  const stop = () => {
+    server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await expect
+      .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status ?? 0, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { base, stop };
 }

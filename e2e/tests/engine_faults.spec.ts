@@ -2,19 +2,14 @@
 // 429, a hang past the deadline, a stream cut mid-way. The user always hears about it (a toast
 // from the wrapper, or the partial answer marked as cut short), can send again at once, and the
 // server stores nothing half-made.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, screenshot, test } from '../fixtures';
+import { expect, screenshot, startPrivateServer, test } from '../fixtures';
+import type { PrivateServer } from '../fixtures';
 
 type Mode = 'ok' | 'refuse' | '500' | '429' | 'hang' | 'cut';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chatPage = (page: Page) => page.getByTestId('page-/chat-view-page');
 const homePage = (page: Page) => page.getByTestId('page-/home');
 const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Write your message' });
@@ -68,52 +63,25 @@ class Upstream {
   }
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
-
 const upstream = new Upstream();
-let server: ChildProcess;
+let server: PrivateServer | undefined;
 let base = '';
-let dataDir = '';
 
 test.beforeAll(async () => {
   await upstream.start();
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-faults-'));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    cwd: root,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: '',
-      VELMORA_SQLITE_PATH: join(dataDir, 'velmora.db'),
-      VELMORA_ENGINE: 'openai',
-      VELMORA_LLM_URL: `http://127.0.0.1:${upstream.port}/v1`,
-      VELMORA_LLM_MODEL: 'm',
-      VELMORA_ANSWER_TIMEOUT_MS: '2000',
-      VELMORA_LOG_LEVEL: 'silent',
-      VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
-    },
+  server = await startPrivateServer({
+    VELMORA_ENGINE: 'openai',
+    VELMORA_LLM_URL: `http://127.0.0.1:${upstream.port}/v1`,
+    VELMORA_LLM_MODEL: 'm',
+    VELMORA_ANSWER_TIMEOUT_MS: '2000',
+    VELMORA_LOG_LEVEL: 'silent',
   });
-  await expect
-    .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status ?? 0, {
-      timeout: 20_000,
-    })
-    .toBe(200);
+  base = server.base;
 });
 
 test.afterAll(async () => {
-  server?.kill('SIGTERM');
+  server?.stop();
   await upstream.stop().catch(() => undefined);
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The questions the server has stored for the browser's member, oldest first per conversation. */

@@ -1,14 +1,10 @@
 // Hostile text in questions and answers: HTML, script tags, right-to-left marks, emoji and an
 // answer of 100 KB are stored and returned byte for byte and shown as plain text, never markup.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, screenshot, seedPreferences, test } from '../fixtures';
+import { expect, screenshot, seedPreferences, startPrivateServer, test } from '../fixtures';
+import type { PrivateServer } from '../fixtures';
 
 interface ListedRecord {
   chat_id: number | null;
@@ -162,8 +158,6 @@ test.describe('hostile text', () => {
 
 // -- An answer of 100 KB: from an OpenAI-compatible engine of our own, on a server of its own. --
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 /** 100 KiB of UTF-8 made of the hostile texts, with no blank at either end. */
 const BIG = (() => {
   let text = '';
@@ -172,19 +166,10 @@ const BIG = (() => {
   return `${text}end.`;
 })();
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
-
 test.describe('an answer of 100 KB', () => {
   let upstream: Server;
-  let server: ChildProcess;
+  let server: PrivateServer | undefined;
   let base = '';
-  let dataDir = '';
 
   test.beforeAll(async () => {
     // Answers every chat completion with the big text, as one JSON body.
@@ -207,37 +192,19 @@ test.describe('an answer of 100 KB', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const upstreamPort = (upstream.address() as AddressInfo).port;
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-hostile-'));
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-      cwd: root,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_URL: '',
-        VELMORA_SQLITE_PATH: join(dataDir, 'velmora.db'),
-        VELMORA_ENGINE: 'openai',
-        VELMORA_LLM_URL: `http://127.0.0.1:${upstreamPort}/v1`,
-        VELMORA_LLM_MODEL: 'hostile',
-        VELMORA_LLM_STREAM: 'false',
-        VELMORA_LOG_LEVEL: 'warn',
-        VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
-      },
+    server = await startPrivateServer({
+      VELMORA_ENGINE: 'openai',
+      VELMORA_LLM_URL: `http://127.0.0.1:${upstreamPort}/v1`,
+      VELMORA_LLM_MODEL: 'hostile',
+      VELMORA_LLM_STREAM: 'false',
+      VELMORA_LOG_LEVEL: 'warn',
     });
-    await expect
-      .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status ?? 0, {
-        timeout: 20_000,
-      })
-      .toBe(200);
+    base = server.base;
   });
 
   test.afterAll(async () => {
-    server?.kill('SIGTERM');
+    server?.stop();
     await new Promise<void>((r) => upstream?.close(() => r()));
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('is stored and returned byte for byte and shown whole as plain text', async ({
