@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashToken } from '../services/accounts.js';
 import type { Accounts } from '../services/accounts.js';
 import { ApiError } from './api_error.js';
 
@@ -21,6 +22,23 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return typeof header === 'string' && header !== '' ? header : undefined;
 }
 
+const tokenHashes = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The hash of the request's token, computed once per request: the rate limit keys by it and
+ * the sign-in check looks it up.
+ */
+export function tokenHashOf(request: FastifyRequest): string | undefined {
+  const token = tokenOf(request);
+  if (token === undefined) return undefined;
+  let hash = tokenHashes.get(request);
+  if (hash === undefined) {
+    hash = hashToken(token);
+    tokenHashes.set(request, hash);
+  }
+  return hash;
+}
+
 /**
  * Requires a valid token on every route of the scope, and a body "member_id" equal to the
  * token's member. Runs before body validation so that a caller without a token learns nothing.
@@ -28,7 +46,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 export function requireMember(app: FastifyInstance, accounts: Accounts): void {
   app.decorateRequest('memberId', 0);
   app.addHook('preValidation', async (request) => {
-    const auth = await accounts.authenticate(tokenOf(request));
+    const auth = await accounts.authenticate(tokenOf(request), tokenHashOf(request));
     if (!auth.ok) throw new ApiError(401, MESSAGES[auth.reason]);
     request.memberId = auth.memberId;
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitConfig } from '../config.js';
 import { hashToken } from '../services/accounts.js';
 import { ApiError } from './api_error.js';
-import { tokenOf } from './auth.js';
+import { tokenHashOf, tokenOf } from './auth.js';
 
 type Check = (
   request: FastifyRequest,
@@ -63,7 +63,7 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitC
   const perToken = app.createRateLimit({
     max: limits.perToken,
     timeWindow: limits.windowMs,
-    keyGenerator: (request) => `token:${hashToken(tokenOf(request) ?? '')}`,
+    keyGenerator: (request) => `token:${tokenHashOf(request) ?? hashToken('')}`,
   }) as Check;
 
   app.addHook('onRequest', async (request, reply) => {

@@ -53,9 +53,10 @@ export class Accounts {
     return { token, id };
   }
 
-  async authenticate(token: string | undefined): Promise<Authentication> {
+  /** `hash` is the token's `hashToken()`, when the caller has it already. */
+  async authenticate(token: string | undefined, hash?: string): Promise<Authentication> {
     if (token === undefined || token === '') return { ok: false, reason: 'missing' };
-    const hash = hashToken(token);
+    hash ??= hashToken(token);
     // Issued tokens are never changed or revoked before they expire, so a remembered lookup
     // stays true in every server process; only unknown tokens always go to the database.
     let found = this.known.get(hash);
