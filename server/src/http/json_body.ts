@@ -2,6 +2,9 @@ import type { FastifyBodyParser, FastifyInstance } from 'fastify';
 import { ApiError } from './api_error.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+// Strict UTF-8 cannot encode a surrogate, so half a pair can only come from an escape: a body
+// without any escape of a surrogate (nearly all) needs no walk.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Whether any text in a parsed JSON value (keys included) holds half a surrogate pair. */
@@ -43,7 +46,7 @@ export function installJsonBody(app: FastifyInstance): void {
     if (text === '') done(null, undefined);
     else
       void parseJson.call(app, request, text, (error, value) => {
-        if (error === null && holdsLoneSurrogate(value)) {
+        if (error === null && SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) {
           done(
             new ApiError(400, 'The request body holds text that is not valid Unicode.'),
             undefined,
