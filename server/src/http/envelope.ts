@@ -15,14 +15,21 @@ export function ok<T>(data: T): Envelope<T> {
 const OK_HEAD = Buffer.from('{"code":200,"msg":"success","data":');
 const OK_TAIL = Buffer.from('}');
 
+// The envelope around data bytes that are served again and again (a cached list is the same
+// Buffer until it changes); forgotten with them.
+const okEnvelopes = new WeakMap<Buffer, Buffer>();
+
 /**
  * Answers success with `dataJson`, data already in UTF-8 JSON bytes, without encoding it again
- * (a copy of bytes is far cheaper than encoding a long text for every response).
+ * (encoding a long text for every response cost more than the rest of the request).
  */
 export function sendOkJson(reply: FastifyReply, dataJson: Buffer): FastifyReply {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(Buffer.concat([OK_HEAD, dataJson, OK_TAIL]));
+  let body = okEnvelopes.get(dataJson);
+  if (body === undefined) {
+    body = Buffer.concat([OK_HEAD, dataJson, OK_TAIL]);
+    okEnvelopes.set(dataJson, body);
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** Answers a failure as the envelope, with the HTTP status equal to its code. */
