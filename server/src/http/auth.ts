@@ -50,10 +50,10 @@ export function requireMember(app: FastifyInstance, accounts: Accounts): void {
     if (!auth.ok) throw new ApiError(401, MESSAGES[auth.reason]);
     request.memberId = auth.memberId;
   });
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const body = request.body as { member_id?: unknown };
     if (body.member_id !== request.memberId) {
-      throw new ApiError(401, 'member_id does not belong to this token.');
-    }
+      done(new ApiError(401, 'member_id does not belong to this token.'));
+    } else done();
   });
 }

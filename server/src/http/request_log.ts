@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
-/** One line per request, with its id (also sent back as x-request-id); never headers or bodies. */
+/**
+ * One line per request, with its id (also sent back as x-request-id); never headers or bodies.
+ * Callback hooks: nothing here waits, so no promise per hook and request.
+ */
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -15,5 +19,6 @@ export function installRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }
