@@ -18,7 +18,8 @@ export type Authentication =
 const TOKEN_CACHE_SIZE = 10_000;
 
 export class Accounts {
-  private readonly known = new Map<string, { memberId: number; expiresAt: string }>();
+  /** Expiry in epoch milliseconds: comparing numbers spares an ISO text of the time per request. */
+  private readonly known = new Map<string, { memberId: number; expiresAtMs: number }>();
 
   constructor(
     private readonly db: Db,
@@ -61,12 +62,14 @@ export class Accounts {
     // stays true in every server process; only unknown tokens always go to the database.
     let found = this.known.get(hash);
     if (found === undefined) {
-      found = await tokens.findByHash(this.db, hash);
-      if (found === undefined) return { ok: false, reason: 'unknown' };
+      const row = await tokens.findByHash(this.db, hash);
+      if (row === undefined) return { ok: false, reason: 'unknown' };
+      found = { memberId: row.memberId, expiresAtMs: Date.parse(row.expiresAt) };
       if (this.known.size >= TOKEN_CACHE_SIZE) this.known.clear();
       this.known.set(hash, found);
     }
-    if (found.expiresAt <= this.clock().toISOString()) return { ok: false, reason: 'expired' };
+    // Written as "not after": an unreadable expiry (NaN) counts as expired.
+    if (!(found.expiresAtMs > this.clock().getTime())) return { ok: false, reason: 'expired' };
     return { ok: true, memberId: found.memberId };
   }
 }
