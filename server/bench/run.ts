@@ -1,24 +1,25 @@
 // Server benchmarks: the API against a bare Fastify route that answers the same bytes from
-// memory, side by side in one run, so the ratios say what the server's own work costs.
+// memory, so the ratios say what the server's own work costs. Each server under test runs alone
+// in its own child process (bench/serve_case.ts), one at a time, and the load comes from this
+// process: the load generator never competes with a server for its event loop, and both sides
+// are started, warmed and measured the same way.
 //
 //   npm run bench -w server            (SQLite; PostgreSQL too when TEST_DATABASE_URL is set)
 //   BENCH_SECONDS=3 BENCH_CONNECTIONS=50 npm run bench -w server
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import type { Config, DatabaseConfig } from '../src/config.js';
-import * as conversations from '../src/store/repositories/conversations.js';
-import * as records from '../src/store/repositories/records.js';
+import type { DatabaseConfig } from '../src/config.js';
+import type { CaseSpec, FromCase, ToCase } from './serve_case.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/** How long a case may take to start, or to seed 10,000 conversations, before the run gives up. */
+const CASE_TIMEOUT_MS = 120_000;
 
 interface Figures {
   rps: number;
@@ -27,11 +28,112 @@ interface Figures {
   errors: number;
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  return `http://127.0.0.1:${address.port}`;
+interface Case {
+  readonly url: string;
+  seed(memberId: number, count: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The cases still running, stopped on the way out whatever the way out is. */
+const running = new Set<ChildProcess>();
+
+function stopAll(): void {
+  for (const child of running) child.kill('SIGKILL');
+}
+process.on('exit', stopAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopAll();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
+
+/** Starts a server under test in its own process and waits until it listens. */
+async function startCase(spec: CaseSpec): Promise<Case> {
+  const entry = join(dirname(fileURLToPath(import.meta.url)), 'serve_case.ts');
+  // The same loader for every case, so that both sides of a ratio run the same way.
+  const child = fork(entry, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => running.delete(child));
+
+  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let onListening: ((m: Extract<FromCase, { op: string }>) => void) | undefined;
+  child.on('message', (m: FromCase) => {
+    if ('op' in m) onListening?.(m);
+    else {
+      const waiter = pending.get(m.id);
+      pending.delete(m.id);
+      if ('error' in m) waiter?.reject(new Error(`bench case: ${m.error}`));
+      else waiter?.resolve();
+    }
+  });
+  const died = exited.then(() => {
+    throw new Error(`the ${spec.kind} case exited unexpectedly`);
+  });
+  died.catch(() => undefined);
+
+  const within = <T>(what: string, promise: Promise<T>) => {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the ${spec.kind} case took too long to ${what}`)),
+        CASE_TIMEOUT_MS,
+      );
+    });
+    return Promise.race([promise, timeout, died]).finally(() => clearTimeout(timer));
+  };
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  try {
+    const url = await within(
+      'start',
+      new Promise<string>((resolve, reject) => {
+        onListening = (m) => {
+          if (m.op === 'listening') resolve(m.url);
+          else reject(new Error(`the ${spec.kind} case failed to start: ${m.error}`));
+        };
+        child.send({ op: 'start', case: spec } satisfies ToCase);
+      }),
+    );
+    return {
+      url,
+      seed: (memberId, count) =>
+        within(
+          'seed',
+          new Promise<void>((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, { resolve, reject });
+            child.send({ id, op: 'seed', memberId, count } satisfies ToCase);
+          }),
+        ),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Runs `measure` against a bare route that answers `bytes`, in its own process, then stops it. */
+async function withBare<T>(bytes: Buffer, measure: (url: string) => Promise<T>): Promise<T> {
+  const bare = await startCase({ kind: 'bare', bytes: bytes.toString('base64') });
+  try {
+    return await measure(`${bare.url}/bare`);
+  } finally {
+    await bare.stop();
+  }
 }
 
 async function load(
@@ -83,16 +185,6 @@ async function warmLoad(url: string, body: string, token: string, connections: n
   return load(url, body, token, connections);
 }
 
-/** A bare route that answers `bytes` from memory. */
-async function bareServer(bytes: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const bare = Fastify();
-  bare.post('/bare', (_request, reply) => {
-    reply.type('application/json; charset=utf-8').send(bytes);
-  });
-  const base = await listen(bare);
-  return { url: `${base}/bare`, close: () => bare.close() };
-}
-
 const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
 
 function report(name: string, real: Figures, bare: Figures) {
@@ -137,26 +229,6 @@ async function databases(): Promise<
   return list;
 }
 
-/** Gives the member `count` conversations of one exchange each, straight through the store. */
-async function seed(app: FastifyInstance, memberId: number, count: number): Promise<void> {
-  const now = new Date().toISOString();
-  for (let start = 0; start < count; start += 1000) {
-    await app.db.transaction().execute(async (trx) => {
-      for (let i = start; i < Math.min(count, start + 1000); i++) {
-        const id = await conversations.create(trx, memberId, now);
-        const record = await records.insert(trx, {
-          conversation_id: id,
-          member_id: memberId,
-          question: `Question number ${i}: what should I cook tonight?`,
-          answer: `Answer number ${i}: something with what you already have, and a salad.`,
-          created_at: now,
-        });
-        await conversations.setLastRecord(trx, id, record.id);
-      }
-    });
-  }
-}
-
 async function post(base: string, path: string, body: unknown, token?: string) {
   const response = await fetch(`${base}/api/${path}`, {
     method: 'POST',
@@ -167,80 +239,72 @@ async function post(base: string, path: string, body: unknown, token?: string) {
 }
 
 async function benchDatabase(name: string, database: DatabaseConfig) {
-  const base: Config = loadConfig({ VELMORA_ENGINE: 'scripted', VELMORA_DAILY_QUESTIONS: '0' });
-  const config: Config = {
-    ...base,
-    database,
-    webDir: join(tmpdir(), 'velmora-bench-no-web'),
-    rateLimit: { perAddress: 1e9, perToken: 1e9, windowMs: 60_000 },
-  };
-  // The real log lines are written, to a sink, so that their cost is in the figures.
-  const sink = new Writable({ write: (_chunk, _encoding, callback) => callback() });
-  const app = await buildApp({ config, logStream: sink });
-  const url = await listen(app);
+  const app = await startCase({ kind: 'app', database });
+  try {
+    const url = app.url;
+    const register = async (deviceId: string) =>
+      JSON.parse((await post(url, 'v1/app', { deviceId })).toString()).data as {
+        token: string;
+        id: number;
+      };
 
-  const register = async (deviceId: string) =>
-    JSON.parse((await post(url, 'v1/app', { deviceId })).toString()).data as {
-      token: string;
-      id: number;
-    };
+    console.log(`\n${name}: ${CONNECTIONS} connections, ${SECONDS} s per run`);
 
-  console.log(`\n${name}: ${CONNECTIONS} connections, ${SECONDS} s per run`);
+    // v1/askList for a member with 100 conversations.
+    const hundred = await register('bench-100');
+    await app.seed(hundred.id, 100);
+    const listBody = JSON.stringify({ member_id: hundred.id });
+    const listBytes = await post(url, 'v1/askList', { member_id: hundred.id }, hundred.token);
+    const listReal = await warmLoad(`${url}/api/v1/askList`, listBody, hundred.token, CONNECTIONS);
+    const listBare = await withBare(listBytes, (bareUrl) =>
+      warmLoad(bareUrl, listBody, hundred.token, CONNECTIONS),
+    );
+    report(
+      `askList, 100 conversations (${(listBytes.length / 1024).toFixed(1)} KiB)`,
+      listReal,
+      listBare,
+    );
 
-  // v1/askList for a member with 100 conversations.
-  const hundred = await register('bench-100');
-  await seed(app, hundred.id, 100);
-  const listBody = JSON.stringify({ member_id: hundred.id });
-  const listBytes = await post(url, 'v1/askList', { member_id: hundred.id }, hundred.token);
-  const bareList = await bareServer(listBytes);
-  const listReal = await warmLoad(`${url}/api/v1/askList`, listBody, hundred.token, CONNECTIONS);
-  const listBare = await warmLoad(bareList.url, listBody, hundred.token, CONNECTIONS);
-  report(
-    `askList, 100 conversations (${(listBytes.length / 1024).toFixed(1)} KiB)`,
-    listReal,
-    listBare,
-  );
-  await bareList.close();
+    // v1/ask with the scripted engine answering at once: each request starts a conversation.
+    const asker = await register('bench-ask');
+    const askBody = JSON.stringify({
+      member_id: asker.id,
+      chat_id: 0,
+      question: 'How far is the moon?',
+    });
+    const askBytes = await post(url, 'v1/ask', JSON.parse(askBody), asker.token);
+    const askReal = await warmLoad(`${url}/api/v1/ask`, askBody, asker.token, CONNECTIONS);
+    // The server's own time per ask: sequential requests on one connection, p50 of each.
+    const askSeq = await sequential(`${url}/api/v1/ask`, askBody, asker.token, 2000);
+    const { askBare, bareSeq } = await withBare(askBytes, async (bareUrl) => ({
+      askBare: await warmLoad(bareUrl, askBody, asker.token, CONNECTIONS),
+      bareSeq: await sequential(bareUrl, askBody, asker.token, 2000),
+    }));
+    report('ask (new conversation each)', askReal, askBare);
+    console.log(
+      `ask, one at a time (2,000 each)     p50 ${askSeq.p50.toFixed(3)} ms (bare ${bareSeq.p50.toFixed(3)})` +
+        `  p99 ${askSeq.p99.toFixed(3)} ms (bare ${bareSeq.p99.toFixed(3)})` +
+        `  overhead at p50 ${(askSeq.p50 - bareSeq.p50).toFixed(3)} ms`,
+    );
 
-  // v1/ask with the scripted engine answering at once: each request starts a conversation.
-  const asker = await register('bench-ask');
-  const askBody = JSON.stringify({
-    member_id: asker.id,
-    chat_id: 0,
-    question: 'How far is the moon?',
-  });
-  const askBytes = await post(url, 'v1/ask', JSON.parse(askBody), asker.token);
-  const bareAsk = await bareServer(askBytes);
-  const askReal = await warmLoad(`${url}/api/v1/ask`, askBody, asker.token, CONNECTIONS);
-  const askBare = await warmLoad(bareAsk.url, askBody, asker.token, CONNECTIONS);
-  report('ask (new conversation each)', askReal, askBare);
-  // The server's own time per ask: sequential requests on one connection, p50 of each.
-  const askSeq = await sequential(`${url}/api/v1/ask`, askBody, asker.token, 2000);
-  const bareSeq = await sequential(bareAsk.url, askBody, asker.token, 2000);
-  console.log(
-    `ask, one at a time (2,000 each)     p50 ${askSeq.p50.toFixed(3)} ms (bare ${bareSeq.p50.toFixed(3)})` +
-      `  p99 ${askSeq.p99.toFixed(3)} ms (bare ${bareSeq.p99.toFixed(3)})` +
-      `  overhead at p50 ${(askSeq.p50 - bareSeq.p50).toFixed(3)} ms`,
-  );
-  await bareAsk.close();
-
-  // v1/askList for a member with 10,000 conversations: the time of one request.
-  const many = await register('bench-10000');
-  await seed(app, many.id, 10_000);
-  const times: number[] = [];
-  let size = 0;
-  for (let i = 0; i < 20; i++) {
-    const started = performance.now();
-    size = (await post(url, 'v1/askList', { member_id: many.id }, many.token)).length;
-    times.push(performance.now() - started);
+    // v1/askList for a member with 10,000 conversations: the time of one request.
+    const many = await register('bench-10000');
+    await app.seed(many.id, 10_000);
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 20; i++) {
+      const started = performance.now();
+      size = (await post(url, 'v1/askList', { member_id: many.id }, many.token)).length;
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `askList, 10,000 conversations (${(size / 1024 / 1024).toFixed(2)} MiB): ` +
+        `median ${times[10]!.toFixed(1)} ms, slowest ${times[19]!.toFixed(1)} ms of 20 requests`,
+    );
+  } finally {
+    await app.stop();
   }
-  times.sort((a, b) => a - b);
-  console.log(
-    `askList, 10,000 conversations (${(size / 1024 / 1024).toFixed(2)} MiB): ` +
-      `median ${times[10]!.toFixed(1)} ms, slowest ${times[19]!.toFixed(1)} ms of 20 requests`,
-  );
-
-  await app.close();
 }
 
 for (const { name, config, drop } of await databases()) {
