@@ -13,7 +13,6 @@ describe('sqlite query plans', () => {
     ['the home list', (db: Executor) => records.latestPerConversation(db, 1)],
     ['a conversation', (db: Executor) => records.listOfConversation(db, 1)],
     ['the latest exchanges', (db: Executor) => records.latestOfConversation(db, 1, 50)],
-    ['the daily count', (db: Executor) => records.countOfMemberSince(db, 1, '2026-01-01', 200)],
     ['a token', (db: Executor) => tokens.findByHash(db, 'ab')],
     ['a list version', (db: Executor) => members.listVersion(db, 1)],
   ])('read %s through an index', async (_name, read) => {

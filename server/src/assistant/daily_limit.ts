@@ -2,16 +2,9 @@ export function dailyLimitMessage(limit: number): string {
   return `You have asked ${limit} questions today, the most this server allows in a day. Please try again tomorrow.`;
 }
 
-/** The start of the server's local day that `now` falls in: when the daily count starts over. */
-export function startOfLocalDay(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
+const pad = (n: number) => String(n).padStart(2, '0');
 
-/**
- * The message refusing a question (answered with 429) once the member has asked `limit`
- * questions today; `askedToday` counts the questions answered and stored since
- * `startOfLocalDay`. Undefined while the question may be asked; a limit of 0 means none.
- */
-export function dailyLimitRefusal(askedToday: number, limit: number): string | undefined {
-  return limit > 0 && askedToday >= limit ? dailyLimitMessage(limit) : undefined;
+/** The server's local day that `now` falls in, "YYYY-MM-DD": the daily count starts over with it. */
+export function localDay(now: Date): string {
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }

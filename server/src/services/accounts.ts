@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { RegisterResponse } from '@velmora/protocol';
+import { localDay } from '../assistant/daily_limit.js';
 import type { Db } from '../store/db.js';
+import * as dailyQuestions from '../store/repositories/daily_questions.js';
 import * as members from '../store/repositories/members.js';
 import * as tokens from '../store/repositories/tokens.js';
 import type { Clock } from './clock.js';
@@ -43,6 +45,7 @@ export class Accounts {
           ? await members.upsertByDevice(trx, deviceId, raw, nowIso)
           : await members.createAnonymous(trx, raw, nowIso);
       await tokens.deleteExpired(trx, memberId, nowIso);
+      await dailyQuestions.deleteBefore(trx, memberId, localDay(now));
       await tokens.insert(trx, {
         memberId,
         hash: hashToken(token),

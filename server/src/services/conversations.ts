@@ -1,11 +1,12 @@
 import type { AskRecordJson } from '@velmora/protocol';
-import { dailyLimitRefusal, startOfLocalDay } from '../assistant/daily_limit.js';
+import { dailyLimitMessage, localDay } from '../assistant/daily_limit.js';
 import type { Engine, Turn } from '../assistant/engine.js';
 import { TOOK_TOO_LONG } from '../assistant/failures.js';
 import { EngineError } from '../assistant/engine.js';
 import { ApiError, notFoundConversation } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
 import * as conversations from '../store/repositories/conversations.js';
+import * as dailyQuestions from '../store/repositories/daily_questions.js';
 import * as members from '../store/repositories/members.js';
 import * as records from '../store/repositories/records.js';
 import type { RecordRow } from '../store/repositories/records.js';
@@ -85,23 +86,42 @@ export class Conversations {
       }));
     }
 
-    if (options.dailyQuestions > 0) {
-      const since = startOfLocalDay(this.clock()).toISOString();
-      // Counting stops at the limit: the count of a busy member stays a short index read.
-      const asked = await records.countOfMemberSince(
-        this.db,
-        memberId,
-        since,
-        options.dailyQuestions,
-      );
-      const refusal = dailyLimitRefusal(asked, options.dailyQuestions);
-      if (refusal !== undefined) throw new ApiError(429, refusal);
+    const day = await this.takeQuestion(memberId, options.dailyQuestions);
+    try {
+      const answer = await this.answer({ history, question }, options);
+      const row = await this.store(memberId, chatId, question, answer);
+      return toRecordJson(row);
+    } catch (error) {
+      // Nothing was stored: the question does not count. Should the give-back fail too, the
+      // caller still learns why the answer failed.
+      if (day !== undefined) {
+        await dailyQuestions.giveBack(this.db, memberId, day).catch(() => undefined);
+      }
+      throw error;
     }
+  }
 
-    const answer = await this.answer({ history, question }, options);
+  /**
+   * Takes one of the member's questions of today before the engine runs, or refuses with 429;
+   * the day taken from, for a give-back (undefined without a limit).
+   */
+  private async takeQuestion(memberId: number, limit: number): Promise<string | undefined> {
+    if (limit === 0) return undefined;
+    const day = localDay(this.clock());
+    if (!(await dailyQuestions.reserve(this.db, memberId, day, limit))) {
+      throw new ApiError(429, dailyLimitMessage(limit));
+    }
+    return day;
+  }
 
+  private async store(
+    memberId: number,
+    chatId: number,
+    question: string,
+    answer: string,
+  ): Promise<RecordRow> {
     const now = this.clock().toISOString();
-    const row = await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       let conversationId = chatId;
       if (chatId === 0) {
         conversationId = await conversations.create(trx, memberId, now);
@@ -120,7 +140,6 @@ export class Conversations {
       await members.bumpListVersion(trx, memberId);
       return record;
     });
-    return toRecordJson(row);
   }
 
   private async answer(

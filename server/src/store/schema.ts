@@ -50,12 +50,21 @@ export interface TicketsTable {
   created_at: string;
 }
 
+export interface DailyQuestionsTable {
+  member_id: number;
+  /** The server's local day, "YYYY-MM-DD". */
+  day: string;
+  /** Questions taken that day, including those whose answer is still being made. */
+  asked: number;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
   conversations: ConversationsTable;
   records: RecordsTable;
   tickets: TicketsTable;
+  daily_questions: DailyQuestionsTable;
 }
 
 /** What a repository runs on: the database or a transaction of it. */

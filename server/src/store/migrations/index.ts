@@ -1,4 +1,5 @@
 import type { Migration, MigrationProvider } from 'kysely';
+import * as dailyQuestions from './20261220090000_daily_questions.js';
 import * as initial from './20261219214500_initial.js';
 import * as membersListVersion from './20261219221500_members_list_version.js';
 import * as recordsMemberTime from './20261219220500_records_member_time_index.js';
@@ -8,6 +9,7 @@ const migrations: Record<string, Migration> = {
   '20261219214500_initial': initial,
   '20261219220500_records_member_time_index': recordsMemberTime,
   '20261219221500_members_list_version': membersListVersion,
+  '20261220090000_daily_questions': dailyQuestions,
 };
 
 export const migrationProvider: MigrationProvider = {

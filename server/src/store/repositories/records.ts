@@ -55,24 +55,3 @@ export async function latestPerConversation(db: Executor, memberId: number): Pro
     .orderBy('conversations.last_record_id', 'desc')
     .execute();
 }
-
-/** How many questions the member has had answered since `sinceIso`, counting at most `upTo`. */
-export async function countOfMemberSince(
-  db: Executor,
-  memberId: number,
-  sinceIso: string,
-  upTo: number,
-): Promise<number> {
-  const recent = db
-    .selectFrom('records')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('created_at', '>=', sinceIso)
-    .limit(upTo)
-    .as('recent');
-  const row = await db
-    .selectFrom(recent)
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}

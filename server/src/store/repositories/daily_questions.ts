@@ -1,0 +1,46 @@
+import type { Executor } from '../schema.js';
+
+/**
+ * Takes one of the member's questions of `day`, unless `limit` are taken already: true when
+ * the question may be asked. One statement, so concurrent asks (on any instance) can never
+ * take more than `limit` between them.
+ */
+export async function reserve(
+  db: Executor,
+  memberId: number,
+  day: string,
+  limit: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto('daily_questions')
+    .values({ member_id: memberId, day, asked: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'day'])
+        .doUpdateSet((eb) => ({ asked: eb('daily_questions.asked', '+', 1) }))
+        .where('daily_questions.asked', '<', limit),
+    )
+    .returning('asked')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Hands back a question taken by `reserve` whose answer failed with nothing stored. */
+export async function giveBack(db: Executor, memberId: number, day: string): Promise<void> {
+  await db
+    .updateTable('daily_questions')
+    .set((eb) => ({ asked: eb('asked', '-', 1) }))
+    .where('member_id', '=', memberId)
+    .where('day', '=', day)
+    .where('asked', '>', 0)
+    .execute();
+}
+
+/** Forgets the member's counts of days before `today`. */
+export async function deleteBefore(db: Executor, memberId: number, today: string): Promise<void> {
+  await db
+    .deleteFrom('daily_questions')
+    .where('member_id', '=', memberId)
+    .where('day', '<', today)
+    .execute();
+}
