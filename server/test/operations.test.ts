@@ -71,6 +71,40 @@ describe('rate limits', () => {
     expect((await fetch(`${server.base}/TermsOfUse.html`)).status).toBe(200);
     expect((await fetch(`${server.base}/api/v1/askList`)).status).toBe(429);
   });
+
+  it.each(['/%61pi/v1/askList', '/api/v1/ask%4Cist', '/api/v1/askList?x=/healthz'])(
+    'count %s against the token like the route it reaches',
+    async (path) => {
+      const server = await startServer(
+        testConfig(await freshDatabase('sqlite'), {
+          rateLimit: { perAddress: 100, perToken: 2, windowMs: 60_000 },
+        }),
+      );
+      const { token, id } = await server.register();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const response = await server.raw(path, {
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: JSON.stringify({ member_id: id }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    },
+  );
+
+  it('count an encoded API read against the address, and a health check never', async () => {
+    const server = await startServer(
+      testConfig(await freshDatabase('sqlite'), {
+        rateLimit: { perAddress: 1, perToken: 100, windowMs: 60_000 },
+      }),
+    );
+    const statuses = [];
+    for (const path of ['/%61pi/v1/askList', '/%61pi/v1/askList', '/%68ealthz', '/healthz?x']) {
+      statuses.push((await fetch(`${server.base}${path}`)).status);
+    }
+    expect(statuses).toEqual([404, 429, 200, 200]);
+  });
 });
 
 describe('behind a reverse proxy', () => {

@@ -5,6 +5,7 @@ import type { RateLimitConfig } from '../config.js';
 import { hashToken } from '../services/accounts.js';
 import { ApiError } from './api_error.js';
 import { tokenHashOf, tokenOf } from './auth.js';
+import { isApiRequest, routeOf } from './route_of.js';
 
 type Check = (
   request: FastifyRequest,
@@ -23,9 +24,7 @@ async function enforce(check: Check, request: FastifyRequest, reply: FastifyRepl
  * static content, so there is nothing to probe for there.
  */
 function isWebAppRead(request: FastifyRequest): boolean {
-  return (
-    (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/')
-  );
+  return (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request);
 }
 
 /**
@@ -67,9 +66,9 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitC
   }) as Check;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/healthz' || isWebAppRead(request)) return;
+    if (routeOf(request) === '/healthz' || isWebAppRead(request)) return;
     await enforce(perAddress, request, reply);
-    if (request.url.startsWith('/api/') && tokenOf(request) !== undefined) {
+    if (isApiRequest(request) && tokenOf(request) !== undefined) {
       await enforce(perToken, request, reply);
     }
   });

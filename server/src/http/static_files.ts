@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX } from '@velmora/protocol';
 import { sendFailure } from './envelope.js';
+import { isApiRequest } from './route_of.js';
 
 const POLICY_PAGES = ['TermsOfUse.html', 'PrivacyPolicy.html'] as const;
 
@@ -32,8 +32,7 @@ export async function installStaticFiles(
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith(API_PREFIX);
+      (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request);
     if (hasWebExport && isPage) {
       return reply.sendFile('index.html', webDir, { maxAge: 0 });
     }
