@@ -150,3 +150,43 @@ export async function startPrivateServer(env: Record<string, string>): Promise<P
   }
   return { base, stop };
 }
+
+export interface Pixels {
+  width: number;
+  height: number;
+  /** The colour at (x, y) of the clip, as [r, g, b]. */
+  at: (x: number, y: number) => [number, number, number];
+}
+
+/**
+ * What the screen shows in `clip` (CSS pixels at a device scale of 1), decoded by the browser in a
+ * blank page of its own, out of reach of the app's content security policy.
+ */
+export async function readPixels(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<Pixels> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  const decoder = await page.context().newPage();
+  const { width, height, data } = await decoder.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height);
+    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+  }, png);
+  await decoder.close();
+  return {
+    width,
+    height,
+    at: (x, y) => {
+      const i = (Math.round(y) * width + Math.round(x)) * 4;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    },
+  };
+}

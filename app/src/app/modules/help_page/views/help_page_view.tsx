@@ -1,4 +1,4 @@
-import type { TextInputProps } from 'react-native';
+import type { TextInputProps, TextStyle } from 'react-native';
 import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
@@ -9,6 +9,10 @@ import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
 
 const MESSAGE_LINES = 10;
+
+// The outline stays grey while the field has focus. Chromium draws its focus ring for the style
+// "auto" whatever the width, so the ring is turned off by its style; RN's types know no "none".
+const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 function field(
   controller: HelpPageController,
@@ -32,6 +36,7 @@ function field(
       allowFontScaling={false}
       style={[
         styles.field,
+        noFocusRing,
         {
           // The hint is a size smaller than the text.
           fontSize: SAdapt.size(value === '' ? 15 : 16),
@@ -100,8 +105,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     color: '#11303D',
     fontFamily: 'DisplayRegular',
-    // The outline stays grey while the field has focus: no focus ring of the browser.
-    outlineWidth: 0,
   },
   filler: { flex: 1 },
 });
