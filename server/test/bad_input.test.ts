@@ -209,6 +209,49 @@ const cases: Case[] = [
     status: 400,
     msg: 'The request body is not valid JSON.',
   },
+  ...(
+    [
+      ['a question', 'v1/ask', ask({ question: 'before\u0000after' })],
+      ['a device id', 'v1/app', () => ({ deviceId: 'phone\u0000' })],
+      ['a ticket message', 'v1/addAdvice', advice({ message: '\u0000' })],
+      ['an unknown field', 'v1/ask', ask({ note: 'x\u0000' })],
+      ['a key', 'v1/app', () => ({ deviceId: 'p', ['os\u0000Name']: 'x' })],
+    ] as const
+  ).map(([where, path, body]) => ({
+    name: `a NUL character in ${where}`,
+    path,
+    body,
+    status: 400,
+    msg: 'Text in the request body must not contain the NUL character (U+0000).',
+  })),
+  ...(
+    [
+      [
+        'registration',
+        'v1/app',
+        '{"deviceId":"p","x":' + '['.repeat(1000) + ']'.repeat(1000) + '}',
+      ],
+      [
+        'registration, just past the bound',
+        'v1/app',
+        '{"x":' + '{"y":'.repeat(32) + '1' + '}'.repeat(33),
+      ],
+      [
+        'an ask',
+        'v1/ask',
+        '{"member_id":1,"chat_id":0,"question":"q","x":' +
+          '['.repeat(20000) +
+          ']'.repeat(20000) +
+          '}',
+      ],
+    ] as const
+  ).map(([where, path, body]) => ({
+    name: `deep nesting in ${where}`,
+    path,
+    body,
+    status: 400,
+    msg: 'The request body is nested too deeply: at most 32 levels of objects and arrays are allowed.',
+  })),
   {
     name: 'a body over 64 KiB',
     path: 'v1/ask',
@@ -273,6 +316,13 @@ for (const dialect of dialects) {
         me.token,
       );
       expect(asked.status).toBe(200);
+      // An escaped backslash before "u0000" is plain text, and 32 levels are within the bound.
+      const literal = await server.raw('/api/v1/ask', {
+        headers: { 'content-type': 'application/json', authorization: me.token },
+        body: `{"member_id":${me.id},"chat_id":0,"question":"a\\\\u0000b","x":${'['.repeat(31)}${']'.repeat(31)}}`,
+      });
+      expect(literal.status).toBe(200);
+      expect((literal.body.data as { question: string }).question).toBe('a\\u0000b');
       const ticket = await server.post(
         'v1/addAdvice',
         {

@@ -2,28 +2,63 @@ import type { FastifyBodyParser, FastifyInstance } from 'fastify';
 import { ApiError } from './api_error.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-// Strict UTF-8 cannot encode a surrogate, so half a pair can only come from an escape: a body
-// without any escape of a surrogate (nearly all) needs no walk.
-const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/** Objects and arrays inside each other; no body the app sends comes near it. */
+export const MAX_BODY_DEPTH = 32;
+
+const MESSAGES = {
+  surrogate: 'The request body holds text that is not valid Unicode.',
+  nul: 'Text in the request body must not contain the NUL character (U+0000).',
+  deep: `The request body is nested too deeply: at most ${MAX_BODY_DEPTH} levels of objects and arrays are allowed.`,
+} as const;
+type Problem = keyof typeof MESSAGES;
+
+// Strict UTF-8 cannot encode a surrogate, and JSON cannot hold a raw NUL, so both can only come
+// from an escape: a body without such an escape (nearly all) needs no walk for them.
+const SUSPECT_ESCAPE = /\\u(?:[dD][89a-fA-F]|0000)/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Whether any text in a parsed JSON value (keys included) holds half a surrogate pair. */
-function holdsLoneSurrogate(root: unknown): boolean {
+/** Whether the text opens more objects and arrays than `depth` (so it may nest deeper). */
+function opensMoreThan(text: string, depth: number): boolean {
+  let opened = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c === 0x7b || c === 0x5b) && ++opened > depth) return true;
+  }
+  return false;
+}
+
+function textProblem(text: string): Problem | undefined {
+  if (text.includes('\0')) return 'nul';
+  return LONE_SURROGATE.test(text) ? 'surrogate' : undefined;
+}
+
+/**
+ * The first thing in a parsed JSON value that no field may hold: text (keys included) with a
+ * NUL or half a surrogate pair, or nesting deeper than the bound.
+ */
+function problemOf(root: unknown): Problem | undefined {
   // A loop, not recursion: the body may be nested thousands of levels deep.
-  const pending: unknown[] = [root];
+  const pending: [unknown, number][] = [[root, 0]];
   while (pending.length > 0) {
-    const value = pending.pop();
+    const [value, depth] = pending.pop()!;
     if (typeof value === 'string') {
-      if (LONE_SURROGATE.test(value)) return true;
-    } else if (Array.isArray(value)) pending.push(...value);
-    else if (typeof value === 'object' && value !== null) {
-      for (const [key, inner] of Object.entries(value)) {
-        if (LONE_SURROGATE.test(key)) return true;
-        pending.push(inner);
+      const problem = textProblem(value);
+      if (problem !== undefined) return problem;
+    } else if (typeof value === 'object' && value !== null) {
+      if (depth >= MAX_BODY_DEPTH) return 'deep';
+      if (Array.isArray(value)) {
+        for (const inner of value) pending.push([inner, depth + 1]);
+      } else {
+        for (const [key, inner] of Object.entries(value)) {
+          const problem = textProblem(key);
+          if (problem !== undefined) return problem;
+          pending.push([inner, depth + 1]);
+        }
       }
     }
   }
-  return false;
+  return undefined;
 }
 
 /**
@@ -34,7 +69,9 @@ export function installJsonBody(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error') as FastifyBodyParser<string>;
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // Bytes that are not UTF-8, or escapes that make half a character, would otherwise be stored
-  // as replacement characters: a question the user never sent.
+  // as replacement characters: a question the user never sent. A NUL cannot be stored in
+  // PostgreSQL text, and deep nesting breaks JSON.stringify later: both are refused here,
+  // before anything runs.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let text: string;
     try {
@@ -46,12 +83,11 @@ export function installJsonBody(app: FastifyInstance): void {
     if (text === '') done(null, undefined);
     else
       void parseJson.call(app, request, text, (error, value) => {
-        if (error === null && SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) {
-          done(
-            new ApiError(400, 'The request body holds text that is not valid Unicode.'),
-            undefined,
-          );
-        } else done(error, value);
+        if (error !== null) return done(error, value);
+        const needsWalk = SUSPECT_ESCAPE.test(text) || opensMoreThan(text, MAX_BODY_DEPTH);
+        const problem = needsWalk ? problemOf(value) : undefined;
+        if (problem === undefined) done(null, value);
+        else done(new ApiError(400, MESSAGES[problem]), undefined);
       });
   });
 }
