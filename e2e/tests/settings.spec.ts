@@ -297,3 +297,11 @@ test.describe('policy pages', () => {
     });
   }
 });
+
+test('"Rate us" in a build without store pages says rating is not available', async ({ page }) => {
+  await openHome(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Rate us' }).click();
+  await expect(page.getByText('Rating is not available on this device')).toBeVisible();
+  await expect(page).toHaveURL(/\/set-up-page$/);
+});

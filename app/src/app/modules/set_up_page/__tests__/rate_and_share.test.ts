@@ -4,6 +4,7 @@ import { Linking, Platform, Share } from 'react-native';
 import { setLocale } from '../../../../platform/i18n/translate';
 import { XXToast } from '../../../../util/toast/toast';
 import { rateApp } from '../services/rate_app';
+import { rateApp as rateInBrowser } from '../services/rate_app.web';
 import { shareApp } from '../services/share_app';
 
 jest.mock('expo-store-review', () => ({
@@ -71,6 +72,51 @@ describe('Rate us', () => {
     await rateApp();
     expect(StoreReview.requestReview).not.toHaveBeenCalled();
     expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(XXToast.toast).toHaveBeenCalledWith('Rating is not available on this device');
+  });
+});
+
+describe('Rate us in the browser', () => {
+  // Jest's environment has no browser; the service reads only the user agent from it.
+  const browserOn = (userAgent: string) =>
+    Object.defineProperty(globalThis, 'navigator', { value: { userAgent }, configurable: true });
+  afterAll(() => Reflect.deleteProperty(globalThis, 'navigator'));
+  const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15';
+  const android = 'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 Chrome/131.0';
+  const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0';
+  const appStore = 'https://apps.example/velmora';
+  const playStore = 'https://play.example/velmora';
+
+  test.each([
+    ['an iPhone', iPhone, { appStoreUrl: appStore, playStoreUrl: playStore }, appStore],
+    ['an Android phone', android, { appStoreUrl: appStore, playStoreUrl: playStore }, playStore],
+    ['an iPhone, only the Play Store set', iPhone, { playStoreUrl: playStore }, playStore],
+    ['a desktop, both set', desktop, { appStoreUrl: appStore, playStoreUrl: playStore }, appStore],
+    ['a desktop, only the Play Store set', desktop, { playStoreUrl: playStore }, playStore],
+  ])('on %s opens the store page in a new tab', async (_name, userAgent, settings, url) => {
+    browserOn(userAgent);
+    Object.assign(extra, settings);
+    await rateInBrowser();
+    expect(Linking.openURL).toHaveBeenCalledWith(url);
+    expect(XXToast.toast).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['en', 'US', 'Rating is not available on this device'],
+    ['zh', 'TW', '此设备暂不支持评分'],
+  ])('with no store page set, says so in a short message (%s_%s)', async (lang, country, text) => {
+    browserOn(android);
+    setLocale(lang, country);
+    await rateInBrowser();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(XXToast.toast).toHaveBeenCalledWith(text);
+  });
+
+  test('a tab that cannot be opened ends in the same message', async () => {
+    browserOn(desktop);
+    extra.appStoreUrl = appStore;
+    jest.mocked(Linking.openURL).mockRejectedValue(new Error('blocked'));
+    await rateInBrowser();
     expect(XXToast.toast).toHaveBeenCalledWith('Rating is not available on this device');
   });
 });

@@ -15,6 +15,18 @@ export function storePageUrl(): string {
   return '';
 }
 
+/**
+ * The store page a browser opens: the one of the system the browser runs on (iPadOS reports
+ * itself as a Mac), else whichever the build names, the App Store first; "" when it names none.
+ */
+export function browserStorePageUrl(userAgent: string): string {
+  const appStore = extraString('appStoreUrl');
+  const playStore = extraString('playStoreUrl');
+  if (/iPhone|iPad|iPod|Macintosh/.test(userAgent) && appStore !== '') return appStore;
+  if (/Android/.test(userAgent) && playStore !== '') return playStore;
+  return appStore !== '' ? appStore : playStore;
+}
+
 /** The address shared with friends: the build setting, else in the browser the app's own origin. */
 export function appShareUrl(): string {
   const configured = extraString('appUrl');

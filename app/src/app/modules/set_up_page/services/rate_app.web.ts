@@ -1,4 +1,20 @@
-// Browsers have no in-app review and the web build has no store page: "Rate us" stays quiet.
+// "Rate us" in the browser: no in-app review there, so the store page of the build settings opens
+// in a new tab, else a short message says rating is not available.
+import { Linking } from 'react-native';
+import { tr } from '../../../../platform/i18n/translate';
+import { XXToast } from '../../../../util/toast/toast';
+import { browserStorePageUrl } from './build_settings';
+
 export async function rateApp(): Promise<void> {
-  console.log('Rate us: no store review in the browser');
+  const url = browserStorePageUrl(navigator.userAgent);
+  if (url !== '') {
+    try {
+      // Opened straight from the tap, before anything is awaited, so no pop-up blocker stops it.
+      await Linking.openURL(url);
+      return;
+    } catch (error) {
+      console.log('Rate us: ' + String(error));
+    }
+  }
+  void XXToast.toast(tr('Rating is not available on this device'));
 }
