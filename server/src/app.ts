@@ -24,6 +24,7 @@ import { Accounts } from './services/accounts.js';
 import type { Clock } from './services/clock.js';
 import { systemClock } from './services/clock.js';
 import { Conversations } from './services/conversations.js';
+import { HomeListCache } from './services/home_list_cache.js';
 import { Tickets } from './services/tickets.js';
 import { migrateToLatest, openDatabase } from './store/db.js';
 import type { Db } from './store/db.js';
@@ -101,7 +102,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const services: Services = {
     accounts: new Accounts(db, clock, config.tokenTtlDays),
-    conversations: new Conversations(db, engine, clock),
+    conversations: new Conversations(
+      db,
+      engine,
+      clock,
+      new HomeListCache(config.homeListCacheBytes),
+    ),
     tickets: new Tickets(db, clock),
     ask: {
       shutdown: shutdown.signal,

@@ -1,6 +1,9 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt.js';
+import { DEFAULT_HOME_LIST_CACHE_BYTES } from './services/home_list_cache.js';
+
+const MIB = 1024 * 1024;
 
 /** The engines this build knows by name; `VELMORA_ENGINE` picks one. */
 export const ENGINE_NAMES = ['none', 'scripted', 'openai', 'local'] as const;
@@ -123,6 +126,8 @@ export interface Config {
   shutdownGraceMs: number;
   /** Set behind a reverse proxy, so that the per-address rate limit sees the clients. */
   trustProxy: TrustProxy;
+  /** Memory for remembered home lists (`VELMORA_HOME_LIST_CACHE_MIB`); 0 remembers none. */
+  homeListCacheBytes: number;
 }
 
 /** A setting that is missing or malformed; its message names the setting and what it expects. */
@@ -253,5 +258,8 @@ export function loadConfig(
     answerTimeoutMs: read.int('VELMORA_ANSWER_TIMEOUT_MS', 25_000, { min: 100 }),
     shutdownGraceMs: read.int('VELMORA_SHUTDOWN_GRACE_MS', 10_000, { min: 0 }),
     trustProxy: readTrustProxy(read.raw('VELMORA_TRUST_PROXY')),
+    homeListCacheBytes:
+      read.int('VELMORA_HOME_LIST_CACHE_MIB', DEFAULT_HOME_LIST_CACHE_BYTES / MIB, { min: 0 }) *
+      MIB,
   };
 }

@@ -37,12 +37,11 @@ export interface AskOptions {
 }
 
 export class Conversations {
-  private readonly homeLists = new HomeListCache();
-
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
+    private readonly homeLists = new HomeListCache(),
   ) {}
 
   /**
@@ -57,7 +56,7 @@ export class Conversations {
     // next request, seeing the raised version, reads the list anew.
     const list = (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
     const json = Buffer.from(JSON.stringify(list));
-    this.homeLists.set(memberId, version, json, list.length);
+    this.homeLists.set(memberId, version, json);
     return json;
   }
 
