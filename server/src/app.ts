@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { requireMember } from './http/auth.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
 import { installJsonBody } from './http/json_body.js';
+import { installMetrics } from './http/metrics.js';
 import { installRateLimits } from './http/rate_limits.js';
 import { installRequestLog } from './http/request_log.js';
 import { addAdviceRoute } from './http/routes/add_advice.js';
@@ -26,7 +27,8 @@ import { systemClock } from './services/clock.js';
 import { Conversations } from './services/conversations.js';
 import { HomeListCache } from './services/home_list_cache.js';
 import { Tickets } from './services/tickets.js';
-import { migrateToLatest, openDatabase } from './store/db.js';
+import { Metrics } from './metrics/metrics.js';
+import { migrateToLatest, openDatabase, poolUse } from './store/db.js';
 import type { Db } from './store/db.js';
 
 export interface AppOptions {
@@ -99,6 +101,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw error;
   }
   app.decorate('db', db);
+  const openDb = db;
+  const openEngine = engine;
+
+  // Built only when the operator asked for them: nothing is counted otherwise.
+  const metricsOn = config.metrics.port !== undefined || config.metrics.token !== undefined;
+  const metrics = metricsOn
+    ? new Metrics({ engineLoad: () => openEngine.load?.(), poolUse: () => poolUse(openDb) })
+    : undefined;
 
   const services: Services = {
     accounts: new Accounts(db, clock, config.tokenTtlDays),
@@ -113,10 +123,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       shutdown: shutdown.signal,
       answerTimeoutMs: config.answerTimeoutMs,
       dailyQuestions: config.engines.dailyQuestions,
+      metrics,
     },
   };
 
-  await installRateLimits(app, config.rateLimit);
+  if (metrics) {
+    try {
+      await installMetrics(app, metrics, config.metrics);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
+  await installRateLimits(app, config.rateLimit, metrics);
   healthzRoute(app, db);
   await installStaticFiles(app, config);
 

@@ -15,6 +15,19 @@ export type DatabaseConfig =
 /** Whom to believe about the client's address in X-Forwarded-For (Fastify's `trustProxy`). */
 export type TrustProxy = boolean | string[];
 
+/**
+ * Where `GET /metrics` is served: nowhere (the default), on a port of its own, and/or on the
+ * public address behind a bearer token.
+ */
+export interface MetricsConfig {
+  /** `VELMORA_METRICS_PORT`: a listener of its own that serves only /metrics. */
+  port?: number;
+  /** `VELMORA_METRICS_HOST`: the address of that listener. */
+  host: string;
+  /** `VELMORA_METRICS_TOKEN`: /metrics needs `Authorization: Bearer TOKEN` (on both addresses). */
+  token?: string;
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface RateLimitConfig {
@@ -128,6 +141,7 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Memory for remembered home lists (`VELMORA_HOME_LIST_CACHE_MIB`); 0 remembers none. */
   homeListCacheBytes: number;
+  metrics: MetricsConfig;
 }
 
 /** A setting that is missing or malformed; its message names the setting and what it expects. */
@@ -199,6 +213,27 @@ function readRedisUrl(read: SettingReader): string | undefined {
   return url;
 }
 
+const METRICS_TOKEN_MIN_CHARS = 16;
+
+function readMetrics(read: SettingReader, port: number): MetricsConfig {
+  const metricsPort =
+    read.raw('VELMORA_METRICS_PORT') === undefined
+      ? undefined
+      : read.int('VELMORA_METRICS_PORT', 0, { min: 0, max: 65535 });
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError(
+      `VELMORA_METRICS_PORT must differ from PORT (${port}): the metrics get a listener of their own`,
+    );
+  }
+  const token = read.raw('VELMORA_METRICS_TOKEN');
+  if (token !== undefined && token.length < METRICS_TOKEN_MIN_CHARS) {
+    throw new ConfigError(
+      `VELMORA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_CHARS} characters (e.g. from "openssl rand -hex 32")`,
+    );
+  }
+  return { port: metricsPort, host: read.string('VELMORA_METRICS_HOST', '127.0.0.1'), token };
+}
+
 function readTrustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
@@ -235,9 +270,10 @@ export function loadConfig(
       'DATABASE_URL must start with postgres:// or postgresql:// (unset it to use SQLite)',
     );
   }
+  const port = read.int('PORT', 8080, { min: 0, max: 65535 });
   return {
     host: read.string('HOST', '127.0.0.1'),
-    port: read.int('PORT', 8080, { min: 0, max: 65535 }),
+    port,
     database,
     engine: read.oneOf('VELMORA_ENGINE', ENGINE_NAMES, defaultEngine(env)),
     engines: readEngineSettings(read),
@@ -261,5 +297,6 @@ export function loadConfig(
     homeListCacheBytes:
       read.int('VELMORA_HOME_LIST_CACHE_MIB', DEFAULT_HOME_LIST_CACHE_BYTES / MIB, { min: 0 }) *
       MIB,
+    metrics: readMetrics(read, port),
   };
 }

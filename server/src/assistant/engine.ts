@@ -11,6 +11,17 @@ export interface AnswerRequest {
   question: string;
   /** Aborted when the server's deadline passes or the server shuts down. */
   signal: AbortSignal;
+  /** Told how many tokens were generated, as they come (for the metrics). */
+  onTokens?: (count: number) => void;
+}
+
+/** How busy an engine with a fixed number of generation slots is. */
+export interface EngineLoad {
+  /** Asks waiting for a free slot. */
+  waiting: number;
+  /** Slots generating an answer now. */
+  running: number;
+  slots: number;
 }
 
 /**
@@ -20,6 +31,8 @@ export interface AnswerRequest {
 export interface Engine {
   readonly name: string;
   answer(request: AnswerRequest): Promise<string>;
+  /** Its load right now, for engines that queue asks (the local engine). */
+  load?(): EngineLoad;
   /** Releases what the engine holds (a loaded model, open sockets). */
   close?(): Promise<void>;
 }

@@ -152,7 +152,8 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
   return {
     name: 'local',
     chatWrapperName: chatWrapper.wrapperName,
-    async answer({ history, question, signal }: AnswerRequest): Promise<string> {
+    load: () => ({ waiting: queue.queued, running: queue.inUse, slots: queue.size }),
+    async answer({ history, question, signal, onTokens }: AnswerRequest): Promise<string> {
       const sequence = await queue.acquire(signal);
       const session = new LlamaChatSession({ contextSequence: sequence, chatWrapper });
       let text = '';
@@ -167,6 +168,7 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
           onTextChunk: (chunk) => {
             text += chunk;
           },
+          onToken: (tokens) => onTokens?.(tokens.length),
         });
         return signal.aborted ? answerCutShort(answer) : answer;
       } catch (error) {

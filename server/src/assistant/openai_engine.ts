@@ -82,7 +82,7 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
 
   return {
     name: 'openai',
-    async answer({ history, question, signal }: AnswerRequest): Promise<string> {
+    async answer({ history, question, signal, onTokens }: AnswerRequest): Promise<string> {
       const messages = buildMessages(options, history, question);
       let text = '';
       try {
@@ -91,7 +91,9 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
             { model: options.model, messages, max_tokens: options.maxAnswerTokens },
             { signal },
           );
-          return completion.choices[0]?.message.content ?? '';
+          const content = completion.choices[0]?.message.content ?? '';
+          if (completion.usage) onTokens?.(completion.usage.completion_tokens);
+          return content;
         }
         const stream = await client.chat.completions.create(
           { model: options.model, messages, max_tokens: options.maxAnswerTokens, stream: true },
@@ -100,7 +102,10 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
         let finished = false;
         for await (const chunk of stream) {
           const choice = chunk.choices[0];
-          text += choice?.delta?.content ?? '';
+          const piece = choice?.delta?.content ?? '';
+          // Servers stream about one token per piece; the stream carries no usage unless asked.
+          if (piece !== '') onTokens?.(1);
+          text += piece;
           if (choice?.finish_reason) finished = true;
         }
         if (signal.aborted) return answerCutShort(text);

@@ -9,11 +9,19 @@ export class SlotQueue<Slot> {
   private readonly free: Slot[];
   private readonly waiting: { resolve: (slot: Slot) => void; reject: (e: unknown) => void }[] = [];
 
+  readonly size: number;
+
   constructor(
     slots: readonly Slot[],
     private readonly maxWaiting: number,
   ) {
     this.free = [...slots];
+    this.size = slots.length;
+  }
+
+  /** How many slots are handed out. */
+  get inUse(): number {
+    return this.size - this.free.length;
   }
 
   /** How many asks are waiting for a slot. */

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitConfig } from '../config.js';
+import type { Metrics } from '../metrics/metrics.js';
 import { hashToken } from '../services/accounts.js';
 import { ApiError } from './api_error.js';
 import { tokenHashOf, tokenOf } from './auth.js';
@@ -11,9 +12,15 @@ type Check = (
   request: FastifyRequest,
 ) => Promise<{ isAllowed: boolean; isExceeded: boolean; ttlInSeconds: number }>;
 
-async function enforce(check: Check, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function enforce(
+  check: Check,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  onRefused: () => void,
+): Promise<void> {
   const result = await check(request);
   if (result.isAllowed || !result.isExceeded) return;
+  onRefused();
   reply.header('retry-after', result.ttlInSeconds);
   throw new ApiError(429, `Too many requests. Please try again in ${result.ttlInSeconds} seconds.`);
 }
@@ -32,7 +39,11 @@ function isWebAppRead(request: FastifyRequest): boolean {
  * for paths at full speed), and one per token on the API. The token is keyed by its hash so
  * that it is never kept in memory in the clear any longer than the request.
  */
-export async function installRateLimits(app: FastifyInstance, limits: RateLimitConfig) {
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: RateLimitConfig,
+  metrics?: Pick<Metrics, 'rateLimited'>,
+) {
   // With Redis, every instance behind the load balancer counts against the same limits. When
   // Redis cannot be reached, requests pass unlimited rather than fail: the API stays up.
   const redis =
@@ -67,9 +78,9 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimitC
 
   app.addHook('onRequest', async (request, reply) => {
     if (routeOf(request) === '/healthz' || isWebAppRead(request)) return;
-    await enforce(perAddress, request, reply);
+    await enforce(perAddress, request, reply, () => metrics?.rateLimited('address'));
     if (isApiRequest(request) && tokenOf(request) !== undefined) {
-      await enforce(perToken, request, reply);
+      await enforce(perToken, request, reply, () => metrics?.rateLimited('token'));
     }
   });
 }

@@ -13,6 +13,7 @@ import type { RecordRow } from '../store/repositories/records.js';
 import type { Clock } from './clock.js';
 import { formatLocal } from './clock.js';
 import { HomeListCache } from './home_list_cache.js';
+import type { AnswerMetrics, AnswerOutcome } from '../metrics/metrics.js';
 
 /** How many earlier exchanges the engine gets as context. */
 const HISTORY_TURNS = 50;
@@ -28,12 +29,27 @@ export function toRecordJson(row: RecordRow): AskRecordJson {
   };
 }
 
+function outcomeOf(code: EngineError['code']): AnswerOutcome {
+  switch (code) {
+    case 429:
+      return 'busy';
+    case 502:
+      return 'unavailable';
+    case 504:
+      return 'timeout';
+    default:
+      return 'error';
+  }
+}
+
 export interface AskOptions {
   /** Aborted when the server shuts down. */
   shutdown: AbortSignal;
   answerTimeoutMs: number;
   /** Questions one member may ask per day; 0 means no limit. */
   dailyQuestions: number;
+  /** Told how each answer of the engine ended (the metrics, when they are on). */
+  metrics?: AnswerMetrics;
 }
 
 export class Conversations {
@@ -143,7 +159,7 @@ export class Conversations {
 
   private async answer(
     request: { history: Turn[]; question: string },
-    { shutdown, answerTimeoutMs }: AskOptions,
+    { shutdown, answerTimeoutMs, metrics }: AskOptions,
   ): Promise<string> {
     // One controller per answer, aborted by its deadline or by shutdown. Not AbortSignal.any():
     // combined with the long-lived shutdown signal it leaves an entry in that signal for every
@@ -158,25 +174,41 @@ export class Conversations {
     const onShutdown = () => controller.abort(shutdown.reason);
     if (shutdown.aborted) onShutdown();
     else shutdown.addEventListener('abort', onShutdown, { once: true });
+    const started = performance.now();
+    let tokens = 0;
+    const report = (outcome: AnswerOutcome) =>
+      metrics?.answer(this.engine.name, outcome, tokens, (performance.now() - started) / 1000);
     let answer: string;
     try {
-      answer = await this.engine.answer({ ...request, signal: controller.signal });
+      answer = await this.engine.answer({
+        ...request,
+        signal: controller.signal,
+        ...(metrics ? { onTokens: (count: number) => (tokens += count) } : {}),
+      });
     } catch (error) {
-      if (error instanceof EngineError) throw new ApiError(error.code, error.message);
+      if (error instanceof EngineError) {
+        report(outcomeOf(error.code));
+        throw new ApiError(error.code, error.message);
+      }
       if (timedOut) {
+        report('timeout');
         throw new ApiError(504, TOOK_TOO_LONG);
       }
       if (shutdown.aborted) {
+        report('aborted');
         throw new ApiError(500, 'The server is restarting. Please try again in a moment.');
       }
+      report('error');
       throw error;
     } finally {
       clearTimeout(timer);
       shutdown.removeEventListener('abort', onShutdown);
     }
     if (answer.trim() === '') {
+      report('empty');
       throw new ApiError(502, 'The assistant gave no answer. Please try again.');
     }
+    report(controller.signal.aborted ? 'cut_short' : 'answered');
     return answer;
   }
 

@@ -55,6 +55,22 @@ class CurrentSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** How the PostgreSQL pool's connections are used right now; undefined on SQLite. */
+export function poolUse(
+  db: Db,
+): { total: number; idle: number; waiting: number; max: number } | undefined {
+  const pool = pools.get(db);
+  if (pool === undefined) return undefined;
+  return {
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: pool.options.max,
+  };
+}
+
 export function openDatabase(config: DatabaseConfig): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -64,7 +80,9 @@ export function openDatabase(config: DatabaseConfig): Db {
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (config.path !== ':memory:') mkdirSync(dirname(config.path), { recursive: true });
   const sqlite = new SQLite(config.path);

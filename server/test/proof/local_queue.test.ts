@@ -8,7 +8,8 @@ import { ApiPath } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
 import { Device, isEnvelope } from './support/client.js';
-import { NO_LIMITS, type RunningServer, startServer } from './support/server_process.js';
+import { sample } from '../prometheus_text.js';
+import { freePort, NO_LIMITS, type RunningServer, startServer } from './support/server_process.js';
 import { snapshot } from './support/store_check.js';
 
 const PARALLEL = 1;
@@ -19,12 +20,15 @@ describe('the local engine past its queue', () => {
   let dir: string;
   let sqlitePath: string;
   let server: RunningServer;
+  let metricsUrl: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-local-queue-'));
     const modelPath = join(dir, 'tiny.gguf');
     sqlitePath = join(dir, 'velmora.db');
     writeTinyLlamaGguf(modelPath);
+    const metricsPort = await freePort();
+    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
     server = await startServer({
       env: {
         VELMORA_SQLITE_PATH: sqlitePath,
@@ -38,6 +42,7 @@ describe('the local engine past its queue', () => {
         // Long answers keep the slot busy until the deadline cuts them short.
         VELMORA_MAX_ANSWER_TOKENS: '100000',
         VELMORA_ANSWER_TIMEOUT_MS: '1500',
+        VELMORA_METRICS_PORT: String(metricsPort),
         ...NO_LIMITS,
       },
       startTimeoutMs: 60_000,
@@ -57,11 +62,26 @@ describe('the local engine past its queue', () => {
         return d;
       }),
     );
-    const answers = await Promise.all(
+    const scrape = async () => (await fetch(metricsUrl)).text();
+    const burst = Promise.all(
       devices.map((d, n) =>
         d.call(ApiPath.ask, { member_id: d.memberId, chat_id: 0, question: `Question ${n}` }),
       ),
     );
+    // While the burst runs, the metrics show the engine's one slot busy and its queue full.
+    let busiest = { running: 0, waiting: 0 };
+    let settled = false;
+    void burst.finally(() => (settled = true));
+    while (!settled && (busiest.running < PARALLEL || busiest.waiting < QUEUE)) {
+      const text = await scrape();
+      busiest = {
+        running: Math.max(busiest.running, sample(text, 'velmora_engine_parallel_in_use')),
+        waiting: Math.max(busiest.waiting, sample(text, 'velmora_engine_queue_length')),
+      };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const answers = await burst;
+    expect(busiest).toEqual({ running: PARALLEL, waiting: QUEUE });
     const statuses = answers.map((a) => a.status);
     for (const a of answers) expect(isEnvelope(a.body), a.text).toBe(true);
     const refused = answers.filter((a) => a.status === 429);
@@ -79,6 +99,14 @@ describe('the local engine past its queue', () => {
     const answered = answers.filter((a) => a.status === 200);
     expect(stored.records.length).toBe(answered.length);
     for (const r of stored.records) expect(r.answer.length).toBeGreaterThan(0);
+
+    const after = await scrape();
+    const local = (outcome: string) =>
+      sample(after, 'velmora_answers_total', { engine: 'local', outcome }) || 0;
+    expect(local('busy')).toBe(refused.length);
+    expect(local('cut_short') + local('answered')).toBe(answered.length);
+    expect(sample(after, 'velmora_tokens_generated_total', { engine: 'local' })).toBeGreaterThan(0);
+    expect(sample(after, 'velmora_engine_parallel_in_use')).toBe(0);
 
     // The engine is free again and the server answers.
     const again = await devices[0]?.call(ApiPath.ask, {
