@@ -126,6 +126,55 @@ test.describe('home page', () => {
       .toBeLessThanOrEqual(1);
   });
 
+  test('a mouse drag across a card moves the pager one card and opens nothing; a click opens', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const { questions } = await seedConversations(page, { api, registerDevice }, [
+      'Where do swallows winter?',
+      'How deep is the ocean?',
+      'What is a comet made of?',
+    ]);
+    await page.goto('/');
+    const [third, second, first] = questions.map((question) => card(page, question));
+    await expect(first!).toBeVisible();
+    const home = (await first!.boundingBox())!;
+    const centredOn = async (which: typeof first) =>
+      Math.abs(((await which!.boundingBox())?.x ?? 0) - home.x);
+
+    // Pressed on the first card, dragged left by a third of the pager, released on it.
+    const y = home.y + home.height / 2;
+    await page.mouse.move(home.x + home.width * 0.8, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step += 1) {
+      await page.mouse.move(home.x + home.width * 0.8 - step * 20, y);
+    }
+    await page.mouse.up();
+    await expect.poll(() => centredOn(second)).toBeLessThanOrEqual(1);
+    await expect(page).toHaveURL(/\/home$/);
+
+    // A short drag still counts as a swipe: one card on, nothing opened.
+    await page.mouse.move(home.x + home.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(home.x + home.width * 0.5 - 40, y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => centredOn(third)).toBeLessThanOrEqual(1);
+    await expect(page).toHaveURL(/\/home$/);
+
+    // A long drag back to the right moves one card too, as a swipe does.
+    await page.mouse.move(home.x + home.width * 0.2, y);
+    await page.mouse.down();
+    await page.mouse.move(home.x + home.width * 0.2 + 300, y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => centredOn(second)).toBeLessThanOrEqual(1);
+    await expect(page).toHaveURL(/\/home$/);
+    await screenshot(page, 'home-after-mouse-drag');
+
+    await second!.click();
+    await expect(page).toHaveURL(/\/chat-view-page\?args=\d+$/);
+  });
+
   test('opens a conversation from its card, a new one from "Start" and the settings from the user button', async ({
     page,
     api,

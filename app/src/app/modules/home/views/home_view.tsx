@@ -1,5 +1,5 @@
 // The home page: the user button, the history header and pager, and the two feature cards.
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { ImageSourcePropType, ListRenderItemInfo } from 'react-native';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
@@ -80,6 +80,8 @@ function TopView() {
   const pagerWidth = SAdapt.getScreenWidth();
   const cardWidth = pagerWidth * 0.9;
   const height = Math.max(historyPagerHeight(), 0);
+  const pager = useRef<FlatList<AskListModel>>(null);
+  pagerSnap.useMouseSwipe(pager, cardWidth);
 
   const seeAll = () => {
     if (controller.askList.length === 0) void XXToast.toast(t('History is null'));
@@ -118,6 +120,7 @@ function TopView() {
         </MyGestureDetector>
       </View>
       <FlatList
+        ref={pager}
         horizontal
         data={controller.askList}
         // The list may be changed in place; the version tells the list to look again.
