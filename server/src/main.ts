@@ -1,15 +1,24 @@
 #!/usr/bin/env node
+import { resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { Tickets } from './services/tickets.js';
 import { systemClock } from './services/clock.js';
 import { migrateToLatest, openDatabase } from './store/db.js';
+import {
+  backupFileName,
+  backupSqlite,
+  defaultSqliteBackupPath,
+  postgresBackupCommands,
+} from './store/backup.js';
 
-const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json]]
+const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json] | backup [FILE]]
   serve     run the server (the default)
   migrate   bring the database schema up to date and exit
-  tickets   list the support tickets, newest first (--json for machines)`;
+  tickets   list the support tickets, newest first (--json for machines)
+  backup    SQLite: copy the store to FILE while the server runs (default: a dated file in
+            a backups folder next to it); PostgreSQL: print the pg_dump command to use`;
 
 async function serve(config: Config): Promise<void> {
   const app = await buildApp({ config });
@@ -67,6 +76,32 @@ async function tickets(config: Config, json: boolean): Promise<void> {
   }
 }
 
+function backup(config: Config, file: string | undefined): void {
+  const now = new Date();
+  const { database } = config;
+  if (database.kind === 'postgres') {
+    const commands = postgresBackupCommands(database.url, file ?? backupFileName(now, 'dump'));
+    console.log(
+      'On PostgreSQL, back up with pg_dump (a consistent snapshot while the server runs):',
+    );
+    console.log(`  ${commands.dump}`);
+    if (commands.passwordLeftOut) {
+      console.log('The password is left out: give it in PGPASSWORD or ~/.pgpass.');
+    }
+    console.log('To restore into an empty database (servers stopped):');
+    console.log(`  ${commands.restore}`);
+    return;
+  }
+  const target = file === undefined ? defaultSqliteBackupPath(database.path, now) : resolve(file);
+  const started = performance.now();
+  const result = backupSqlite(database.path, target);
+  const mib = (result.bytes / 2 ** 20).toFixed(1);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `Backed up ${database.path} to ${result.file} (${mib} MiB in ${seconds} s; integrity check ok).`,
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [verb = 'serve', ...rest] = argv;
   if (verb === '--help' || verb === '-h' || verb === 'help') {
@@ -81,6 +116,8 @@ async function main(argv: string[]): Promise<void> {
       return migrate(config);
     case 'tickets':
       return tickets(config, rest.includes('--json'));
+    case 'backup':
+      return backup(config, rest[0]);
     default:
       console.error(`Unknown command "${verb}".\n${USAGE}`);
       process.exitCode = 2;
