@@ -7,6 +7,7 @@ import { createEngine } from './assistant/index.js';
 import type { Engine } from './assistant/engine.js';
 import type { Config } from './config.js';
 import { requireMember } from './http/auth.js';
+import { capConnections, connectionOptions } from './http/connections.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
 import { installJsonBody } from './http/json_body.js';
 import { installMetrics } from './http/metrics.js';
@@ -65,6 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     genReqId: () => randomUUID(),
     trustProxy: config.trustProxy,
     bodyLimit: Limits.bodyBytes,
+    ...connectionOptions(config.connections),
     // "5" is not a number: no coercion of request fields.
     ajv: { customOptions: { coerceTypes: false } },
     // A request that still arrives on an open connection while closing is served, with the
@@ -72,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
 
+  capConnections(app, config.connections);
   installEnvelopeHandlers(app);
   installJsonBody(app);
   installRequestLog(app);

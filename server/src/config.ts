@@ -43,6 +43,16 @@ export interface RateLimitConfig {
   redisUrl?: string;
 }
 
+/** How long clients may take to send a request, and how many may be connected at once. */
+export interface ConnectionConfig {
+  /** `VELMORA_HEADERS_TIMEOUT_MS`: to send the request's headers; 0 for no limit. */
+  headersTimeoutMs: number;
+  /** `VELMORA_REQUEST_TIMEOUT_MS`: to send the whole request, body included; 0 for no limit. */
+  requestTimeoutMs: number;
+  /** `VELMORA_MAX_CONNECTIONS`: open connections at once; 0 for no cap. */
+  maxConnections: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Engine settings. The language-model engines keep their settings here: add a field to
 // `EngineSettings` and read it in `readEngineSettings` below.
@@ -139,6 +149,7 @@ export interface Config {
   shutdownGraceMs: number;
   /** Set behind a reverse proxy, so that the per-address rate limit sees the clients. */
   trustProxy: TrustProxy;
+  connections: ConnectionConfig;
   /** Memory for remembered home lists (`VELMORA_HOME_LIST_CACHE_MIB`); 0 remembers none. */
   homeListCacheBytes: number;
   metrics: MetricsConfig;
@@ -234,6 +245,21 @@ function readMetrics(read: SettingReader, port: number): MetricsConfig {
   return { port: metricsPort, host: read.string('VELMORA_METRICS_HOST', '127.0.0.1'), token };
 }
 
+function readConnections(read: SettingReader): ConnectionConfig {
+  const headersTimeoutMs = read.int('VELMORA_HEADERS_TIMEOUT_MS', 10_000, { min: 0 });
+  const requestTimeoutMs = read.int('VELMORA_REQUEST_TIMEOUT_MS', 30_000, { min: 0 });
+  if (requestTimeoutMs > 0 && headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `VELMORA_HEADERS_TIMEOUT_MS must be at most VELMORA_REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${headersTimeoutMs}`,
+    );
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections: read.int('VELMORA_MAX_CONNECTIONS', 4096, { min: 0 }),
+  };
+}
+
 function readTrustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
@@ -294,6 +320,7 @@ export function loadConfig(
     answerTimeoutMs: read.int('VELMORA_ANSWER_TIMEOUT_MS', 25_000, { min: 100 }),
     shutdownGraceMs: read.int('VELMORA_SHUTDOWN_GRACE_MS', 10_000, { min: 0 }),
     trustProxy: readTrustProxy(read.raw('VELMORA_TRUST_PROXY')),
+    connections: readConnections(read),
     homeListCacheBytes:
       read.int('VELMORA_HOME_LIST_CACHE_MIB', DEFAULT_HOME_LIST_CACHE_BYTES / MIB, { min: 0 }) *
       MIB,
