@@ -1,14 +1,21 @@
-import OpenAI, { APIConnectionError, APIError } from 'openai';
+import { createParser } from 'eventsource-parser';
+import type { Dispatcher } from 'undici';
+import { Agent, request } from 'undici';
 import { answerCutShort, CUT_SHORT_MARK } from './deadline.js';
 import type { AnswerRequest, Engine } from './engine.js';
 import type { EngineLog } from './engine_log.js';
 import { redact } from './engine_log.js';
+import { busy, unavailable } from './failures.js';
+import type { UpstreamAddress } from './openai_upstream.js';
+import { refusalKind, refusalLabel, UpstreamRefusal, upstreamAddress } from './openai_upstream.js';
 import type { PromptSettings } from './prompt.js';
 import { buildMessages } from './prompt.js';
-import { busy, unavailable } from './failures.js';
 
 export interface OpenAiEngineOptions extends PromptSettings {
-  /** The chat-completions server's base address, e.g. http://127.0.0.1:11434/v1. */
+  /**
+   * The chat-completions server's base address, e.g. http://127.0.0.1:11434/v1; a
+   * `user:password@` in it is sent as HTTP basic authentication.
+   */
   baseURL: string;
   /** Sent as a bearer token when set; local servers usually need none. */
   apiKey?: string;
@@ -19,61 +26,139 @@ export interface OpenAiEngineOptions extends PromptSettings {
   log: EngineLog;
 }
 
-/** The server's address for the log: no user name or password. */
-function displayAddress(baseURL: string): string {
+/** A stream that ended, or sent something we cannot read, before it said the answer was done. */
+class BrokenStream extends Error {}
+
+interface Completion {
+  usage?: { completion_tokens?: unknown };
+  choices?: {
+    message?: { content?: unknown };
+    delta?: { content?: unknown };
+    finish_reason?: unknown;
+  }[];
+  error?: unknown;
+}
+
+function parseJson(text: string): Completion {
   try {
-    const url = new URL(baseURL);
-    url.username = '';
-    url.password = '';
-    return url.toString();
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null) return value as Completion;
   } catch {
-    return '(malformed address)';
+    // Reported below like any other answer we cannot read.
   }
+  throw new BrokenStream(`sent something that is not a JSON object: ${text.slice(0, 200)}`);
+}
+
+/** The error object of a failed answer's body, or its text when it is not one. */
+async function refusalOf(response: Dispatcher.ResponseData): Promise<UpstreamRefusal> {
+  const text = await response.body.text().catch(() => '');
+  let error: unknown = text.slice(0, 500);
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    if (parsed.error !== undefined) error = parsed.error;
+  } catch {
+    // Not JSON: the text itself says what went wrong.
+  }
+  return UpstreamRefusal.fromErrorObject(error, response.statusCode);
+}
+
+/**
+ * Reads a streamed answer into `sink` until the server says it is done: `data: [DONE]` or a
+ * chunk with a `finish_reason` ends a complete answer; an error object inside the stream is a
+ * refusal like its HTTP counterpart; a stream that just stops is broken off.
+ */
+async function readStream(
+  body: Dispatcher.ResponseData['body'],
+  sink: { text: string },
+  onTokens: ((count: number) => void) | undefined,
+) {
+  let done = false;
+  let failure: Error | undefined;
+  const parser = createParser({
+    onEvent(event) {
+      if (done || failure) return;
+      if (event.data.trim() === '[DONE]') {
+        done = true;
+        return;
+      }
+      try {
+        const chunk = parseJson(event.data);
+        if (chunk.error !== undefined) throw UpstreamRefusal.fromErrorObject(chunk.error);
+        const choice = chunk.choices?.[0];
+        const content = choice?.delta?.content;
+        if (typeof content === 'string' && content !== '') {
+          sink.text += content;
+          // Servers stream about one token per piece; the stream carries no usage unless asked.
+          onTokens?.(1);
+        }
+        if (typeof choice?.finish_reason === 'string' && choice.finish_reason !== '') done = true;
+      } catch (error) {
+        failure = error as Error;
+      }
+    },
+  });
+  const decoder = new TextDecoder();
+  for await (const piece of body as AsyncIterable<Uint8Array>) {
+    parser.feed(decoder.decode(piece, { stream: true }));
+    if (failure) throw failure;
+    // Whatever follows the end of the answer does not matter; a server that keeps the
+    // connection open after it must not hold the answer back.
+    if (done) return;
+  }
+  throw new BrokenStream('the stream ended before the answer was complete');
 }
 
 /** An answer from any server that speaks the OpenAI chat-completions protocol. */
 export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
-  const { log, apiKey } = options;
-  const address = displayAddress(options.baseURL);
-  const client = new OpenAI({
-    baseURL: options.baseURL,
-    // The client insists on a key; without one, send no Authorization header at all.
-    apiKey: apiKey ?? 'none',
-    defaultHeaders: apiKey === undefined ? { Authorization: null } : undefined,
-    // The deadline is ours (the request's signal); a retry would only eat into it.
-    maxRetries: 0,
-    timeout: 10 * 60 * 1000,
-  });
+  const { log } = options;
+  const upstream: UpstreamAddress = upstreamAddress(options.baseURL, options.apiKey);
+  const address = upstream.display;
+  const clean = (text: string) => upstream.secrets.reduce(redact, text);
+  // Our own deadline (the request's signal) bounds every answer; these only catch a server
+  // that stalls once no deadline is left to stop it.
+  const agent = new Agent({ headersTimeout: 10 * 60 * 1000, bodyTimeout: 10 * 60 * 1000 });
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: options.stream ? 'text/event-stream' : 'application/json',
+  };
+  if (upstream.authorization !== undefined) headers.authorization = upstream.authorization;
 
-  /** Maps a failure to what the user hears, logging what the operator needs. */
-  function failure(error: unknown, partial: string, signal: AbortSignal): string {
-    if (signal.aborted) return answerCutShort(partial);
-    const detail = redact(error instanceof Error ? error.message : String(error), apiKey);
-    if (error instanceof APIError && error.status !== undefined) {
-      const status = error.status;
-      if (status === 401 || status === 403) {
+  function refused(refusal: UpstreamRefusal): never {
+    const label = refusalLabel(refusal);
+    switch (refusalKind(refusal)) {
+      case 'credentials':
         log.error(
-          apiKey === undefined
-            ? `language model server ${address} wants an API key (HTTP ${status}); set VELMORA_LLM_API_KEY`
-            : `language model server ${address} refused the API key (HTTP ${status}); check VELMORA_LLM_API_KEY`,
+          upstream.credentials === 'none'
+            ? `language model server ${address} wants an API key (${label}); set VELMORA_LLM_API_KEY`
+            : upstream.credentials === 'key'
+              ? `language model server ${address} refused the API key (${label}); check VELMORA_LLM_API_KEY`
+              : `language model server ${address} refused the user name and password (${label}); check VELMORA_LLM_URL`,
         );
         throw unavailable();
-      }
-      if (status === 429) {
-        log.warn(`language model server ${address} is rate limiting us (HTTP 429)`);
+      case 'busy':
+        log.warn(`language model server ${address} is rate limiting us (${label})`);
         throw busy();
-      }
-      log.error(`language model server ${address} answered HTTP ${status}: ${detail}`);
-      throw unavailable();
+      default:
+        log.error(`language model server ${address} answered ${label}: ${clean(refusal.message)}`);
+        throw unavailable();
     }
+  }
+
+  /** Maps a failure to what the user hears, logging what the operator needs. */
+  function failure(error: unknown, partial: string, signal: AbortSignal, reached: boolean): string {
+    if (signal.aborted) return answerCutShort(partial);
+    if (error instanceof UpstreamRefusal) return refused(error);
+    const detail = clean(error instanceof Error ? error.message : String(error));
     if (partial.trim() !== '') {
-      // The connection broke mid-answer: keep what arrived, marked as cut short.
+      // The answer broke off mid-way: keep what arrived, marked as cut short.
       log.warn(`language model server ${address} broke off the answer: ${detail}`);
       return partial + CUT_SHORT_MARK;
     }
-    if (error instanceof APIConnectionError) {
-      const cause = error.cause instanceof Error ? `: ${redact(error.cause.message, apiKey)}` : '';
-      log.error(`cannot reach the language model server ${address}: ${detail}${cause}`);
+    if (!reached) {
+      const code = (error as { code?: unknown }).code;
+      log.error(
+        `cannot reach the language model server ${address}: ${detail}${typeof code === 'string' ? ` (${code})` : ''}`,
+      );
       throw unavailable();
     }
     log.error(`language model server ${address} failed: ${detail}`);
@@ -83,44 +168,44 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
   return {
     name: 'openai',
     async answer({ history, question, signal, onTokens }: AnswerRequest): Promise<string> {
-      const messages = buildMessages(options, history, question);
-      let text = '';
+      const body = JSON.stringify({
+        model: options.model,
+        messages: buildMessages(options, history, question),
+        max_tokens: options.maxAnswerTokens,
+        ...(options.stream ? { stream: true } : {}),
+      });
+      const sink = { text: '' };
+      let reached = false;
       try {
-        if (!options.stream) {
-          const completion = await client.chat.completions.create(
-            { model: options.model, messages, max_tokens: options.maxAnswerTokens },
-            { signal },
-          );
-          const content = completion.choices[0]?.message.content ?? '';
-          if (completion.usage) onTokens?.(completion.usage.completion_tokens);
-          return content;
+        const response = await request(upstream.endpoint, {
+          method: 'POST',
+          headers,
+          body,
+          signal,
+          dispatcher: agent,
+        });
+        reached = true;
+        if (response.statusCode < 200 || response.statusCode >= 300) {
+          throw await refusalOf(response);
         }
-        const stream = await client.chat.completions.create(
-          { model: options.model, messages, max_tokens: options.maxAnswerTokens, stream: true },
-          { signal },
-        );
-        let finished = false;
-        for await (const chunk of stream) {
-          const choice = chunk.choices[0];
-          const piece = choice?.delta?.content ?? '';
-          // Servers stream about one token per piece; the stream carries no usage unless asked.
-          if (piece !== '') onTokens?.(1);
-          text += piece;
-          if (choice?.finish_reason) finished = true;
+        const type = String(response.headers['content-type'] ?? '');
+        // A server that ignores the wish for a stream answers in one piece: take it as it is.
+        if (options.stream && !type.includes('application/json')) {
+          await readStream(response.body, sink, onTokens);
+          return sink.text;
         }
-        if (signal.aborted) return answerCutShort(text);
-        if (!finished) {
-          // The stream ended without saying the answer was complete.
-          return failure(
-            new Error('the stream ended before the answer was complete'),
-            text,
-            signal,
-          );
-        }
-        return text;
+        const completion = parseJson(await response.body.text());
+        if (completion.error !== undefined) throw UpstreamRefusal.fromErrorObject(completion.error);
+        const content = completion.choices?.[0]?.message?.content;
+        const tokens = completion.usage?.completion_tokens;
+        if (typeof tokens === 'number') onTokens?.(tokens);
+        return typeof content === 'string' ? content : '';
       } catch (error) {
-        return failure(error, text, signal);
+        return failure(error, sink.text, signal, reached);
       }
+    },
+    async close() {
+      await agent.close();
     },
   };
 }

@@ -91,6 +91,24 @@ export function streamedThenEnded(pieces: readonly string[]): Reply {
   };
 }
 
+/** A complete answer whose chunks all say `"finish_reason": null`; only `[DONE]` ends it. */
+export function streamedUntilDone(pieces: readonly string[]): Reply {
+  return (res) => {
+    startSse(res);
+    for (const piece of pieces) res.write(chunk(piece, null));
+    res.end('data: [DONE]\n\n');
+  };
+}
+
+/** A 200 stream that sends some pieces, then an OpenAI-style error object inside the stream. */
+export function streamedThenError(pieces: readonly string[], error: object): Reply {
+  return (res) => {
+    startSse(res);
+    for (const piece of pieces) res.write(chunk(piece, null));
+    res.end(`data: ${JSON.stringify({ error })}\n\n`);
+  };
+}
+
 /** A whole answer as one JSON completion (a server asked not to stream). */
 export function whole(content: string): Reply {
   return (res) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
 import type { Turn } from '../../src/assistant/engine.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
@@ -13,7 +14,9 @@ import {
   streamed,
   streamedThenCut,
   streamedThenEnded,
+  streamedThenError,
   streamedThenStall,
+  streamedUntilDone,
   whole,
 } from './chat_upstream.js';
 
@@ -159,6 +162,104 @@ describe('upstream failures', () => {
   it('a stream that ends without finishing keeps its text, marked as cut short', async () => {
     upstream.reply = streamedThenEnded(['Almost']);
     await expect(engine().answer(ask('Hi'))).resolves.toBe('Almost …');
+  });
+
+  it('[DONE] ends a complete answer even when no chunk gave a finish_reason', async () => {
+    upstream.reply = streamedUntilDone(['All', ' of it.']);
+    await expect(engine().answer(ask('Hi'))).resolves.toBe('All of it.');
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a rate limit',
+      { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' },
+      429,
+      /rate limiting us \(an error in its stream: rate_limit_exceeded, requests\)/,
+    ],
+    [
+      'an exhausted quota, by its type alone',
+      { message: 'You exceeded your quota', type: 'insufficient_quota' },
+      429,
+      /rate limiting us/,
+    ],
+    [
+      'a numeric status as the code',
+      { message: 'busy', type: 'unavailable_error', code: 429 },
+      429,
+      /rate limiting us \(HTTP 429\)/,
+    ],
+    [
+      'a refused key',
+      {
+        message: `Incorrect API key provided: ${KEY}`,
+        type: 'invalid_request_error',
+        code: 'invalid_api_key',
+      },
+      502,
+      /refused the API key \(an error in its stream: invalid_api_key, invalid_request_error\); check VELMORA_LLM_API_KEY/,
+    ],
+    [
+      'a server error',
+      { message: 'The server had an error', type: 'server_error', code: null },
+      502,
+      /answered an error in its stream: server_error: The server had an error/,
+    ],
+  ])(
+    '%s sent inside a 200 stream maps like its HTTP counterpart',
+    async (_, error, code, logged) => {
+      upstream.reply = streamedThenError(['Some', ' text'], error);
+      const failure = await failureOf(engine().answer(ask('Hi')));
+      expect(failure.code).toBe(code);
+      expect(log.lines.join('\n')).toMatch(logged);
+      expect(log.lines.join('\n')).not.toContain(KEY);
+    },
+  );
+});
+
+describe('a server behind basic authentication', () => {
+  const PASSWORD = 'pa:ss/w0rd';
+  const withCredentials = () => {
+    const url = new URL(upstream.baseURL);
+    url.username = 'ana';
+    url.password = PASSWORD;
+    return url.toString();
+  };
+
+  it('sends user:password@ of the address as basic authentication, not in the address', async () => {
+    const answer = await engine({ baseURL: withCredentials(), apiKey: undefined }).answer(
+      ask('Hi'),
+    );
+    expect(answer).toBe('Hello');
+    const [request] = upstream.received;
+    expect(request?.headers.authorization).toBe(
+      `Basic ${Buffer.from(`ana:${PASSWORD}`).toString('base64')}`,
+    );
+    expect(request?.path).toBe('/v1/chat/completions');
+  });
+
+  it('a refusal says the user name and password were refused, and never logs them', async () => {
+    upstream.reply = failing(401, `bad password ${PASSWORD} for ana`);
+    const error = await failureOf(
+      engine({ baseURL: withCredentials(), apiKey: undefined }).answer(ask('Hi')),
+    );
+    expect(error.code).toBe(502);
+    const logged = log.lines.join('\n');
+    expect(logged).toMatch(
+      /refused the user name and password \(HTTP 401\); check VELMORA_LLM_URL/,
+    );
+    expect(logged).not.toContain(PASSWORD);
+    expect(logged).not.toContain(encodeURIComponent(PASSWORD));
+  });
+
+  it('a password in the log of a failure is redacted', async () => {
+    upstream.reply = failing(500, `cannot serve ana:${encodeURIComponent(PASSWORD)}`);
+    await failureOf(engine({ baseURL: withCredentials(), apiKey: undefined }).answer(ask('Hi')));
+    expect(log.lines.join('\n')).toMatch(/answered HTTP 500: cannot serve ana:\[redacted\]/);
+  });
+
+  it('refuses an address with a password together with an API key', () => {
+    expect(() => engine({ baseURL: withCredentials() })).toThrow(ConfigError);
   });
 });
 
