@@ -207,6 +207,21 @@ test.describe('chat', () => {
     );
   });
 
+  test("an empty question gets the server's sentence, in the language of the app", async ({
+    page,
+  }) => {
+    await startNewChat(page);
+    await sendButton(page).click();
+    await expect(page.getByText('The question must not be empty.', { exact: true })).toBeVisible();
+
+    await seedPreferences(page, { language: 'zh' });
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: '开始', exact: true }).click();
+    await chatPage(page).getByRole('textbox').fill('   ');
+    await chatPage(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(page.getByText('问题不能为空。', { exact: true })).toBeVisible();
+  });
+
   test('sharing a conversation hands over a PNG screenshot', async ({ page }) => {
     await startNewChat(page);
     await field(page).fill('Share me');

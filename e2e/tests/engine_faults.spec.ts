@@ -115,10 +115,10 @@ async function storedRecords(page: Page, request: APIRequestContext) {
 }
 
 const faults: { mode: Mode; toast: string }[] = [
-  { mode: 'refuse', toast: 'The assistant is unavailable right now' },
-  { mode: '500', toast: 'The assistant is unavailable right now' },
-  { mode: '429', toast: 'The assistant is busy, please try again shortly' },
-  { mode: 'hang', toast: 'The answer took too long, please try again' },
+  { mode: 'refuse', toast: 'The assistant is unavailable right now.' },
+  { mode: '500', toast: 'The assistant is unavailable right now.' },
+  { mode: '429', toast: 'The assistant is busy. Please try again shortly.' },
+  { mode: 'hang', toast: 'The answer took too long. Please try again.' },
 ];
 
 test.describe('the upstream fails while the user chats', () => {

@@ -1,5 +1,6 @@
 // The wire contract between the Velmora app and its server: paths, bodies, the envelope, the
-// record and the device descriptions. No runtime dependencies; one file so every bundler reads it.
+// record, the device descriptions and the server's messages. No runtime dependencies; one file so
+// every bundler reads it.
 
 /** Every answer of the server, success or failure, has this shape. */
 export interface Envelope<T = unknown> {
@@ -202,3 +203,156 @@ export interface WebDeviceDescription {
 
 export type DeviceDescription =
   AndroidDeviceDescription | IosDeviceDescription | WebDeviceDescription;
+
+// ---------------------------------------------------------------------------------------------
+// The server's messages
+
+/**
+ * Every text the server sends in the envelope's "msg", by name. Each is a sentence for the
+ * user, and each is a key of both of the app's translation tables. Words in braces are filled
+ * in by `serverMessage` (numbers, field names); the app finds the text a message was made from
+ * with `matchServerMessage`, translates that, and fills the same values into the translation.
+ */
+export const ServerMessages = {
+  ok: 'The request succeeded.',
+
+  // The request as a whole.
+  bodyNotJson: 'The request body is not valid JSON.',
+  bodyNotUtf8: 'The request body is not valid UTF-8.',
+  bodyNotUnicode: 'The request body holds text that is not valid Unicode.',
+  bodyHoldsNul: 'Text in the request body must not contain the NUL character (U+0000).',
+  bodyTooDeep:
+    'The request body is nested too deeply: at most {depth} levels of objects and arrays are allowed.',
+  bodyTooLarge: 'The request body is larger than {size} KiB.',
+  bodyNotJsonType: 'Send the request body as application/json.',
+  bodyNotObject: 'The request body must be a JSON object.',
+  bodyNotValid: 'The request body is not valid.',
+  notFound: 'Nothing was found at {method} {path}.',
+  requestNotHandled: 'The request could not be handled (HTTP status {status}).',
+
+  // One field of the body.
+  fieldRequired: 'The field {field} is required.',
+  fieldNotInteger: 'The field {field} must be an integer.',
+  fieldNotText: 'The field {field} must be a text.',
+  fieldNotTextOrNull: 'The field {field} must be a text or null.',
+  fieldWrongType: 'The field {field} has the wrong type.',
+  fieldTooLong: 'The field {field} must be at most {limit} characters long.',
+  fieldEmpty: 'The field {field} must not be empty.',
+  fieldTooShort: 'The field {field} must be at least {limit} characters long.',
+  fieldTooSmall: 'The field {field} must be at least {limit}.',
+  fieldTooLarge: 'The field {field} must be no more than {limit}.',
+  fieldNotValid: 'The field {field} is not valid.',
+  questionEmpty: 'The question must not be empty.',
+
+  // Sign-in.
+  signInNoToken: 'Sign-in required: the Authorization header carries no token.',
+  signInUnknownToken: 'Sign-in required: the token is not valid.',
+  signInExpiredToken: 'Sign-in required: the token has expired.',
+  memberMismatch: 'The member_id does not belong to this token.',
+
+  // Limits.
+  tooManyRequests: 'Too many requests. Please try again in {seconds} seconds.',
+  dailyLimit:
+    'You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.',
+
+  // Conversations and answers.
+  conversationNotFound: 'The conversation was not found.',
+  assistantUnavailable: 'The assistant is unavailable right now.',
+  assistantBusy: 'The assistant is busy. Please try again shortly.',
+  answerTookTooLong: 'The answer took too long. Please try again.',
+  noAnswer: 'The assistant gave no answer. Please try again.',
+  restarting: 'The server is restarting. Please try again in a moment.',
+  internal: 'Something went wrong on the server. Please try again later.',
+} as const;
+
+export type ServerMessageName = keyof typeof ServerMessages;
+
+/** The placeholder names of a message text: "{count} of {limit}" gives "count" | "limit". */
+type PlaceholdersOf<Text extends string> = Text extends `${string}{${infer Name}}${infer Rest}`
+  ? Name | PlaceholdersOf<Rest>
+  : never;
+
+/** The values a message needs: none for a fixed text, else one per placeholder. */
+export type ServerMessageValues<Name extends ServerMessageName> = [
+  PlaceholdersOf<(typeof ServerMessages)[Name]>,
+] extends [never]
+  ? []
+  : [values: Record<PlaceholdersOf<(typeof ServerMessages)[Name]>, string | number>];
+
+declare const fromCatalogue: unique symbol;
+/** A "msg" made by `serverMessage`, so a text from anywhere else cannot reach the envelope. */
+export type ServerMessageText = string & { readonly [fromCatalogue]: true };
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+/** `text` with each "{name}" replaced by its value (a value's own braces stay as they are). */
+export function fillPlaceholders(text: string, values: Readonly<Record<string, unknown>>): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** The message `name`, with its placeholders filled from `values`. */
+export function serverMessage<Name extends ServerMessageName>(
+  name: Name,
+  ...values: ServerMessageValues<Name>
+): ServerMessageText {
+  const text: string = ServerMessages[name];
+  return (values[0] === undefined ? text : fillPlaceholders(text, values[0])) as ServerMessageText;
+}
+
+interface Pattern {
+  template: string;
+  names: string[];
+  regex: RegExp;
+}
+
+let fixedTexts: ReadonlySet<string> | undefined;
+let patterns: Pattern[] | undefined;
+
+function patternsOfTemplates(): Pattern[] {
+  if (patterns !== undefined) return patterns;
+  const templates: string[] = Object.values(ServerMessages).filter((t) => t.includes('{'));
+  patterns = templates
+    .map((template) => {
+      const names: string[] = [];
+      const source = template
+        .split(PLACEHOLDER)
+        .map((part, i) => {
+          if (i % 2 === 0) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+          names.push(part);
+          return '([\\s\\S]*?)';
+        })
+        .join('');
+      return { template, names, regex: new RegExp(`^${source}$`) };
+    })
+    // The most literal text first, so that "at most {limit} characters long." is not taken for
+    // "at most {limit}." with "40 characters long" as the limit.
+    .sort((a, b) => literalLength(b.template) - literalLength(a.template));
+  return patterns;
+}
+
+function literalLength(template: string): number {
+  return template.replace(PLACEHOLDER, '').length;
+}
+
+/**
+ * The catalogue text `msg` was made from, with the values of its placeholders; undefined for a
+ * text that is not a server message. A fixed message is its own template.
+ */
+export function matchServerMessage(
+  msg: string,
+): { template: string; values: Record<string, string> } | undefined {
+  fixedTexts ??= new Set(Object.values(ServerMessages).filter((t) => !t.includes('{')));
+  if (fixedTexts.has(msg)) return { template: msg, values: {} };
+  for (const { template, names, regex } of patternsOfTemplates()) {
+    const found = regex.exec(msg);
+    if (found === null) continue;
+    const values: Record<string, string> = {};
+    names.forEach((name, i) => {
+      values[name] = found[i + 1] ?? '';
+    });
+    return { template, values };
+  }
+  return undefined;
+}

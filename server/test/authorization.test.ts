@@ -81,7 +81,7 @@ for (const dialect of dialects) {
       async (path, body) => {
         const { status, body: envelope } = await server.post(path, body(), me.token);
         expect(status).toBe(404);
-        expect(envelope).toEqual({ code: 404, msg: 'Conversation not found', data: null });
+        expect(envelope).toEqual({ code: 404, msg: 'The conversation was not found.', data: null });
 
         const theirs = await server.post(
           'v1/askList',

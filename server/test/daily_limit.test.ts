@@ -1,3 +1,4 @@
+import { serverMessage } from '@velmora/protocol';
 // The daily question limit: counted per member and day on its own, taken before the engine runs.
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../src/assistant/engine.js';
@@ -65,7 +66,7 @@ for (const dialect of dialects) {
       const flaky: Engine = {
         name: 'flaky',
         answer: async (request) => {
-          if (failures-- > 0) throw new EngineError(502, 'The assistant is unavailable right now');
+          if (failures-- > 0) throw new EngineError(502, serverMessage('assistantUnavailable'));
           return scripted.answer(request);
         },
       };

@@ -30,7 +30,7 @@ for (const dialect of dialects) {
       expect({ status, code: body.code, msg: body.msg }).toEqual({
         status: 200,
         code: 200,
-        msg: 'success',
+        msg: 'The request succeeded.',
       });
       return body.data as AskRecordJson;
     }
@@ -131,7 +131,7 @@ for (const dialect of dialects) {
       it('lists nothing for a new member', async () => {
         const { token, id } = await server.register();
         const { body } = await server.post('v1/askList', { member_id: id }, token);
-        expect(body).toEqual({ code: 200, msg: 'success', data: [] });
+        expect(body).toEqual({ code: 200, msg: 'The request succeeded.', data: [] });
       });
 
       it('passes the conversation so far to the engine', async () => {
@@ -178,7 +178,7 @@ for (const dialect of dialects) {
         );
         expect({ status, body }).toEqual({
           status: 200,
-          body: { code: 200, msg: 'success', data: null },
+          body: { code: 200, msg: 'The request succeeded.', data: null },
         });
 
         const home = await server.post('v1/askList', { member_id: id }, token);
@@ -188,7 +188,7 @@ for (const dialect of dialects) {
           { member_id: id, chat_id: gone.chat_id },
           token,
         );
-        expect(thread.body).toMatchObject({ code: 404, msg: 'Conversation not found' });
+        expect(thread.body).toMatchObject({ code: 404, msg: 'The conversation was not found.' });
         const left = await server.app.db
           .selectFrom('records')
           .select('id')
@@ -204,7 +204,11 @@ for (const dialect of dialects) {
             token,
           );
           expect(again.status).toBe(404);
-          expect(again.body).toEqual({ code: 404, msg: 'Conversation not found', data: null });
+          expect(again.body).toEqual({
+            code: 404,
+            msg: 'The conversation was not found.',
+            data: null,
+          });
         }
       });
 
@@ -216,7 +220,7 @@ for (const dialect of dialects) {
         const theirs = await ask(other.token, other.id, 0, 'theirs');
 
         const cleared = await server.post('v1/deleteAllChats', { member_id: me.id }, me.token);
-        expect(cleared.body).toEqual({ code: 200, msg: 'success', data: null });
+        expect(cleared.body).toEqual({ code: 200, msg: 'The request succeeded.', data: null });
 
         const mine = await server.post('v1/askList', { member_id: me.id }, me.token);
         expect(mine.body.data).toEqual([]);
@@ -243,7 +247,7 @@ for (const dialect of dialects) {
           );
           expect({ status, body }).toEqual({
             status: 200,
-            body: { code: 200, msg: 'success', data: null },
+            body: { code: 200, msg: 'The request succeeded.', data: null },
           });
         }
         const rows = await server.app.db

@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
+import { serverMessage } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { EngineError } from '../src/assistant/engine.js';
-import { TOOK_TOO_LONG } from '../src/assistant/failures.js';
 import type { Engine } from '../src/assistant/engine.js';
 import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
 import type { Envelope, TestServer } from './helpers.js';
@@ -178,10 +178,10 @@ for (const dialect of dialects) {
           {
             name: 'down',
             answer: () =>
-              Promise.reject(new EngineError(502, 'The language model is unreachable.')),
+              Promise.reject(new EngineError(502, serverMessage('assistantUnavailable'))),
           },
           502,
-          'The language model is unreachable.',
+          'The assistant is unavailable right now.',
         ],
         [
           'an unexpected exception',
@@ -199,7 +199,7 @@ for (const dialect of dialects) {
               ),
           },
           504,
-          TOOK_TOO_LONG,
+          'The answer took too long. Please try again.',
         ],
         [
           'an empty answer',
@@ -280,7 +280,11 @@ for (const dialect of dialects) {
       expect(deleted.status).toBe(200);
       release();
       const answered = await pending;
-      expect(answered.body).toEqual({ code: 404, msg: 'Conversation not found', data: null });
+      expect(answered.body).toEqual({
+        code: 404,
+        msg: 'The conversation was not found.',
+        data: null,
+      });
       expect(await server.app.db.selectFrom('records').select('id').execute()).toEqual([]);
     });
 

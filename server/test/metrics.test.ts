@@ -1,3 +1,4 @@
+import { serverMessage } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import type { AnswerRequest, Engine } from '../src/assistant/engine.js';
 import { EngineError } from '../src/assistant/engine.js';
@@ -15,8 +16,7 @@ function countingEngine(): Engine {
     name: 'counting',
     load: () => ({ waiting: 2, running: 1, slots: 3 }),
     async answer({ question, onTokens }: AnswerRequest) {
-      if (question === 'busy')
-        throw new EngineError(429, 'The assistant is busy, please try again shortly');
+      if (question === 'busy') throw new EngineError(429, serverMessage('assistantBusy'));
       onTokens?.(3);
       onTokens?.(2);
       return 'ok';

@@ -1,5 +1,8 @@
-export function dailyLimitMessage(limit: number): string {
-  return `You have asked ${limit} questions today, the most this server allows in a day. Please try again tomorrow.`;
+import { serverMessage } from '@velmora/protocol';
+import type { ServerMessageText } from '@velmora/protocol';
+
+export function dailyLimitMessage(limit: number): ServerMessageText {
+  return serverMessage('dailyLimit', { count: limit });
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

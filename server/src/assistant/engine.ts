@@ -1,3 +1,5 @@
+import type { ServerMessageText } from '@velmora/protocol';
+
 /** One earlier exchange of the conversation, oldest first. */
 export interface Turn {
   question: string;
@@ -41,9 +43,9 @@ export interface Engine {
 export class EngineError extends Error {
   constructor(
     readonly code: 429 | 500 | 502 | 504,
-    message: string,
+    readonly msg: ServerMessageText,
   ) {
-    super(message);
+    super(msg);
     this.name = 'EngineError';
   }
 }

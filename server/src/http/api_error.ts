@@ -1,12 +1,18 @@
-/** A failure the client hears about: the envelope's code (also the HTTP status) and message. */
+import { serverMessage } from '@velmora/protocol';
+import type { ServerMessageText } from '@velmora/protocol';
+
+/**
+ * A failure the client hears about: the envelope's code (also the HTTP status) and a message
+ * of the catalogue, which the app shows translated.
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: number,
-    message: string,
+    readonly msg: ServerMessageText,
   ) {
-    super(message);
+    super(msg);
     this.name = 'ApiError';
   }
 }
 
-export const notFoundConversation = () => new ApiError(404, 'Conversation not found');
+export const notFoundConversation = () => new ApiError(404, serverMessage('conversationNotFound'));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../services/accounts.js';
 import type { Accounts } from '../services/accounts.js';
+import { serverMessage } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
 
 declare module 'fastify' {
@@ -11,9 +12,9 @@ declare module 'fastify' {
 }
 
 const MESSAGES = {
-  missing: 'Sign-in required: the Authorization header carries no token.',
-  unknown: 'Sign-in required: the token is not valid.',
-  expired: 'Sign-in required: the token has expired.',
+  missing: serverMessage('signInNoToken'),
+  unknown: serverMessage('signInUnknownToken'),
+  expired: serverMessage('signInExpiredToken'),
 } as const;
 
 /** The token exactly as the app sends it, without any scheme prefix. */
@@ -53,7 +54,7 @@ export function requireMember(app: FastifyInstance, accounts: Accounts): void {
   app.addHook('preHandler', (request, _reply, done) => {
     const body = request.body as { member_id?: unknown };
     if (body.member_id !== request.memberId) {
-      done(new ApiError(401, 'member_id does not belong to this token.'));
+      done(new ApiError(401, serverMessage('memberMismatch')));
     } else done();
   });
 }

@@ -1,18 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Limits } from '@velmora/protocol';
-import type { Envelope } from '@velmora/protocol';
+import { Limits, serverMessage } from '@velmora/protocol';
+import type { Envelope, ServerMessageText } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
 import { describeValidationError } from './validation.js';
 
-export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
+export function envelope<T>(code: number, msg: ServerMessageText, data: T): Envelope<T> {
   return { code, msg, data };
 }
 
+const OK_MSG = serverMessage('ok');
+
 export function ok<T>(data: T): Envelope<T> {
-  return envelope(200, 'success', data);
+  return envelope(200, OK_MSG, data);
 }
 
-const OK_HEAD = Buffer.from('{"code":200,"msg":"success","data":');
+const OK_HEAD = Buffer.from(`{"code":200,"msg":${JSON.stringify(OK_MSG)},"data":`);
 const OK_TAIL = Buffer.from('}');
 
 // The envelope around data bytes that are served again and again (a cached list is the same
@@ -33,40 +35,49 @@ export function sendOkJson(reply: FastifyReply, dataJson: Buffer): FastifyReply 
 }
 
 /** Answers a failure as the envelope, with the HTTP status equal to its code. */
-export function sendFailure(reply: FastifyReply, code: number, msg: string): FastifyReply {
+export function sendFailure(
+  reply: FastifyReply,
+  code: number,
+  msg: ServerMessageText,
+): FastifyReply {
   return reply
     .code(code)
     .type('application/json; charset=utf-8')
     .send(envelope(code, msg, null));
 }
 
-const INTERNAL_MSG = 'Something went wrong on the server. Please try again later.';
-
 /** The envelope for an error thrown anywhere in a request. */
-function failureOf(error: FastifyError | ApiError | Error): { code: number; msg: string } {
-  if (error instanceof ApiError) return { code: error.code, msg: error.message };
+function failureOf(error: FastifyError | ApiError | Error): {
+  code: number;
+  msg: ServerMessageText;
+} {
+  if (error instanceof ApiError) return { code: error.code, msg: error.msg };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     return { code: 400, msg: describeValidationError(fastifyError.validation[0]) };
   }
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { code: 413, msg: `The request body is larger than ${Limits.bodyBytes / 1024} KiB.` };
+      return {
+        code: 413,
+        msg: serverMessage('bodyTooLarge', { size: Limits.bodyBytes / 1024 }),
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { code: 415, msg: 'Send the request body as application/json.' };
+      return { code: 415, msg: serverMessage('bodyNotJsonType') };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { code: 400, msg: 'The request body is not valid JSON.' };
+      return { code: 400, msg: serverMessage('bodyNotJson') };
   }
   if (error instanceof SyntaxError || fastifyError.statusCode === 400) {
     // The JSON parser's own errors (a syntax error, a "__proto__" key).
-    return { code: 400, msg: 'The request body is not valid JSON.' };
+    return { code: 400, msg: serverMessage('bodyNotJson') };
   }
   const status = fastifyError.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {
-    return { code: status, msg: error.message };
+    // A library's own text is not a message of ours, and the app could not translate it.
+    return { code: status, msg: serverMessage('requestNotHandled', { status }) };
   }
-  return { code: 500, msg: INTERNAL_MSG };
+  return { code: 500, msg: serverMessage('internal') };
 }
 
 export function installEnvelopeHandlers(app: FastifyInstance): void {

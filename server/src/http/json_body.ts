@@ -1,4 +1,5 @@
 import type { FastifyBodyParser, FastifyInstance } from 'fastify';
+import { serverMessage } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
@@ -7,9 +8,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 export const MAX_BODY_DEPTH = 32;
 
 const MESSAGES = {
-  surrogate: 'The request body holds text that is not valid Unicode.',
-  nul: 'Text in the request body must not contain the NUL character (U+0000).',
-  deep: `The request body is nested too deeply: at most ${MAX_BODY_DEPTH} levels of objects and arrays are allowed.`,
+  surrogate: serverMessage('bodyNotUnicode'),
+  nul: serverMessage('bodyHoldsNul'),
+  deep: serverMessage('bodyTooDeep', { depth: MAX_BODY_DEPTH }),
 } as const;
 type Problem = keyof typeof MESSAGES;
 
@@ -77,7 +78,7 @@ export function installJsonBody(app: FastifyInstance): void {
     try {
       text = strictUtf8.decode(body as Buffer);
     } catch {
-      done(new ApiError(400, 'The request body is not valid UTF-8.'), undefined);
+      done(new ApiError(400, serverMessage('bodyNotUtf8')), undefined);
       return;
     }
     if (text === '') done(null, undefined);

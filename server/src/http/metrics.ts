@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { serverMessage } from '@velmora/protocol';
 import type { MetricsConfig } from '../config.js';
 import type { Metrics } from '../metrics/metrics.js';
 import { ApiError } from './api_error.js';
@@ -51,7 +52,7 @@ export async function installMetrics(
     app.get(METRICS_PATH, async (request, reply) => {
       if (!allowed(request.headers.authorization)) {
         reply.header('www-authenticate', 'Bearer');
-        throw new ApiError(401, 'Sign-in required: the token is not valid.');
+        throw new ApiError(401, serverMessage('signInUnknownToken'));
       }
       const { contentType, body } = await metrics.scrape();
       return reply.type(contentType).send(body);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitConfig } from '../config.js';
 import type { Metrics } from '../metrics/metrics.js';
 import { hashToken } from '../services/accounts.js';
+import { serverMessage } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
 import { tokenHashOf, tokenOf } from './auth.js';
 import { isApiRequest, routeOf } from './route_of.js';
@@ -22,7 +23,7 @@ async function enforce(
   if (result.isAllowed || !result.isExceeded) return;
   onRefused();
   reply.header('retry-after', result.ttlInSeconds);
-  throw new ApiError(429, `Too many requests. Please try again in ${result.ttlInSeconds} seconds.`);
+  throw new ApiError(429, serverMessage('tooManyRequests', { seconds: result.ttlInSeconds }));
 }
 
 /**

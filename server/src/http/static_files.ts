@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serverMessage } from '@velmora/protocol';
 import { sendFailure } from './envelope.js';
 import { isApiRequest } from './route_of.js';
 
@@ -36,6 +37,10 @@ export async function installStaticFiles(
     if (hasWebExport && isPage) {
       return reply.sendFile('index.html', webDir, { maxAge: 0 });
     }
-    return sendFailure(reply, 404, `Not found: ${request.method} ${request.url.split('?')[0]}`);
+    return sendFailure(
+      reply,
+      404,
+      serverMessage('notFound', { method: request.method, path: request.url.split('?')[0] ?? '' }),
+    );
   });
 }

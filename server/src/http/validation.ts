@@ -1,36 +1,52 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import { serverMessage } from '@velmora/protocol';
+import type { ServerMessageText } from '@velmora/protocol';
 
-function typeName(type: unknown): string {
-  const names: Record<string, string> = {
-    integer: 'an integer',
-    number: 'a number',
-    string: 'a text',
-    object: 'an object',
-    array: 'an array',
-    boolean: 'true or false',
-    null: 'null',
-  };
-  const list = Array.isArray(type) ? type : [type];
-  return list.map((t) => names[String(t)] ?? String(t)).join(' or ');
+/** The message for a field of the wrong type, by the type(s) its schema allows. */
+function wrongType(field: string, type: unknown): ServerMessageText {
+  const types = (Array.isArray(type) ? type : [type]).map(String).sort().join(' ');
+  switch (types) {
+    case 'integer':
+      return serverMessage('fieldNotInteger', { field });
+    case 'string':
+      return serverMessage('fieldNotText', { field });
+    case 'null string':
+      return serverMessage('fieldNotTextOrNull', { field });
+    default:
+      return serverMessage('fieldWrongType', { field });
+  }
 }
 
-/** A message a person can act on, naming the field: "chat_id must be an integer". */
-export function describeValidationError(error: FastifySchemaValidationError | undefined): string {
-  if (error === undefined) return 'The request body is not valid.';
+/** A message a person can act on, naming the field: "The field chat_id must be an integer." */
+export function describeValidationError(
+  error: FastifySchemaValidationError | undefined,
+): ServerMessageText {
+  if (error === undefined) return serverMessage('bodyNotValid');
   const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
   const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required') {
+    return serverMessage('fieldRequired', { field: String(params.missingProperty) });
+  }
+  if (field === '') {
+    return error.keyword === 'type'
+      ? serverMessage('bodyNotObject')
+      : serverMessage('bodyNotValid');
+  }
+  const limit = String(params.limit);
   switch (error.keyword) {
-    case 'required':
-      return `${String(params.missingProperty)} is required`;
     case 'type':
-      return field === ''
-        ? 'The request body must be a JSON object.'
-        : `${field} must be ${typeName(params.type)}`;
+      return wrongType(field, params.type);
     case 'maxLength':
-      return `${field} must be at most ${String(params.limit)} characters`;
+      return serverMessage('fieldTooLong', { field, limit });
     case 'minLength':
-      return `${field} must not be empty`;
+      return limit === '1'
+        ? serverMessage('fieldEmpty', { field })
+        : serverMessage('fieldTooShort', { field, limit });
+    case 'minimum':
+      return serverMessage('fieldTooSmall', { field, limit });
+    case 'maximum':
+      return serverMessage('fieldTooLarge', { field, limit });
     default:
-      return `${field || 'The request body'} ${error.message ?? 'is not valid'}`;
+      return serverMessage('fieldNotValid', { field });
   }
 }

@@ -1,7 +1,7 @@
+import { serverMessage } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { dailyLimitMessage, localDay } from '../assistant/daily_limit.js';
 import type { Engine, Turn } from '../assistant/engine.js';
-import { TOOK_TOO_LONG } from '../assistant/failures.js';
 import { EngineError } from '../assistant/engine.js';
 import { ApiError, notFoundConversation } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
@@ -188,15 +188,15 @@ export class Conversations {
     } catch (error) {
       if (error instanceof EngineError) {
         report(outcomeOf(error.code));
-        throw new ApiError(error.code, error.message);
+        throw new ApiError(error.code, error.msg);
       }
       if (timedOut) {
         report('timeout');
-        throw new ApiError(504, TOOK_TOO_LONG);
+        throw new ApiError(504, serverMessage('answerTookTooLong'));
       }
       if (shutdown.aborted) {
         report('aborted');
-        throw new ApiError(500, 'The server is restarting. Please try again in a moment.');
+        throw new ApiError(500, serverMessage('restarting'));
       }
       report('error');
       throw error;
@@ -206,7 +206,7 @@ export class Conversations {
     }
     if (answer.trim() === '') {
       report('empty');
-      throw new ApiError(502, 'The assistant gave no answer. Please try again.');
+      throw new ApiError(502, serverMessage('noAnswer'));
     }
     report(controller.signal.aborted ? 'cut_short' : 'answered');
     return answer;

@@ -126,9 +126,9 @@ for (const dialect of dialects) {
     });
 
     it.each([
-      [401, 502, 'The assistant is unavailable right now'],
-      [429, 429, 'The assistant is busy, please try again shortly'],
-      [500, 502, 'The assistant is unavailable right now'],
+      [401, 502, 'The assistant is unavailable right now.'],
+      [429, 429, 'The assistant is busy. Please try again shortly.'],
+      [500, 502, 'The assistant is unavailable right now.'],
     ])('upstream %i: the app gets %i and nothing is stored', async (status, code, msg) => {
       const s = await server();
       const { token, id } = await s.register();
@@ -157,7 +157,7 @@ for (const dialect of dialects) {
       const answer = await ask(s, token, id, 0, 'Hello?');
       expect([answer.status, answer.body.msg]).toEqual([
         504,
-        'The answer took too long, please try again',
+        'The answer took too long. Please try again.',
       ]);
       expect(await homeList(s, token, id)).toEqual([]);
     });

@@ -150,7 +150,7 @@ describe('the queue', () => {
       expect(third).toBeInstanceOf(EngineError);
       expect([(third as EngineError).code, (third as EngineError).message]).toEqual([
         429,
-        'The assistant is busy, please try again shortly',
+        'The assistant is busy. Please try again shortly.',
       ]);
       waiting.abort();
       expect(((await second) as EngineError).code).toBe(504);

@@ -115,12 +115,12 @@ describe('answers', () => {
 
 describe('upstream failures', () => {
   it.each([
-    [401, 502, 'The assistant is unavailable right now', /refused the API key \(HTTP 401\)/],
-    [403, 502, 'The assistant is unavailable right now', /refused the API key \(HTTP 403\)/],
-    [429, 429, 'The assistant is busy, please try again shortly', /rate limiting/],
-    [500, 502, 'The assistant is unavailable right now', /answered HTTP 500/],
-    [503, 502, 'The assistant is unavailable right now', /answered HTTP 503/],
-    [404, 502, 'The assistant is unavailable right now', /answered HTTP 404/],
+    [401, 502, 'The assistant is unavailable right now.', /refused the API key \(HTTP 401\)/],
+    [403, 502, 'The assistant is unavailable right now.', /refused the API key \(HTTP 403\)/],
+    [429, 429, 'The assistant is busy. Please try again shortly.', /rate limiting/],
+    [500, 502, 'The assistant is unavailable right now.', /answered HTTP 500/],
+    [503, 502, 'The assistant is unavailable right now.', /answered HTTP 503/],
+    [404, 502, 'The assistant is unavailable right now.', /answered HTTP 404/],
   ])('HTTP %i answers %i', async (status, code, message, logged) => {
     // A careless upstream that echoes the key it was sent must not get it into our log.
     upstream.reply = failing(status, `Incorrect API key provided: ${KEY}`);
@@ -140,7 +140,7 @@ describe('upstream failures', () => {
 
   it('a refused connection answers 502 and logs where it tried', async () => {
     const error = await failureOf(engine({ baseURL: await refusingAddress() }).answer(ask('Hi')));
-    expect([error.code, error.message]).toEqual([502, 'The assistant is unavailable right now']);
+    expect([error.code, error.message]).toEqual([502, 'The assistant is unavailable right now.']);
     expect(log.lines.join('\n')).toMatch(/cannot reach the language model server http:\/\/127/);
   });
 
@@ -290,7 +290,7 @@ describe('deadline', () => {
     const error = await failureOf(answering);
     expect([error.code, error.message]).toEqual([
       504,
-      'The answer took too long, please try again',
+      'The answer took too long. Please try again.',
     ]);
   });
 });

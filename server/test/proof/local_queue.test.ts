@@ -88,7 +88,7 @@ describe('the local engine past its queue', () => {
     expect(refused.length, String(statuses)).toBeGreaterThanOrEqual(ASKS - PARALLEL - QUEUE);
     for (const a of refused) {
       expect(isEnvelope(a.body) && a.body.msg).toBe(
-        'The assistant is busy, please try again shortly',
+        'The assistant is busy. Please try again shortly.',
       );
     }
     // The rest were answered (cut short at the deadline) or timed out waiting: never a failure.

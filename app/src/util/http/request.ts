@@ -7,6 +7,7 @@ import { dismissLoadingDialog } from '../utils/loading_dialog';
 import { FailureKind, failureKindOf } from './failure_kind';
 import { httpClient } from './http_client';
 import { failureText, textForm } from './request_text';
+import { translateServerMessage } from './server_message';
 
 const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
 
@@ -26,7 +27,7 @@ function envelopeOf(body: unknown): Envelope {
 /** The server's message through the lookup, or the fallback text with its full stop. */
 function messageToShow(msg: unknown): string {
   if (msg === undefined || msg === null || msg === '') return `${tr(FALLBACK_MESSAGE)}.`;
-  return tr(textForm(msg));
+  return translateServerMessage(textForm(msg));
 }
 
 /** The envelope for the debug log, without the access token that registration answers with. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiPath, Limits } from '@velmora/protocol';
+import { ApiPath, Limits, serverMessage } from '@velmora/protocol';
 import type { AskRequest } from '@velmora/protocol';
 import { ApiError } from '../api_error.js';
 import { ok } from '../envelope.js';
@@ -24,7 +24,7 @@ const schema = {
 export function askRoute(app: FastifyInstance, { conversations, ask }: Services): void {
   app.post<{ Body: AskRequest }>(`/${ApiPath.ask}`, { schema }, async (request) => {
     const { chat_id, question } = request.body;
-    if (question.trim() === '') throw new ApiError(400, 'question must not be empty');
+    if (question.trim() === '') throw new ApiError(400, serverMessage('questionEmpty'));
     return ok(await conversations.ask(request.memberId, chat_id, question, ask));
   });
 }

@@ -90,6 +90,35 @@ describe('MyRequest.postCallback: the server answers', () => {
     expect(toasts).toEqual(['继续']);
   });
 
+  it.each<[string, FixtureAnswer, string]>([
+    [
+      'a message with a number in it',
+      {
+        status: 429,
+        json: {
+          code: 429,
+          msg: 'You have asked 37 questions today, the most this server allows in a day. Please try again tomorrow.',
+        },
+      },
+      '您今天已经提问了 37 次，这是本服务器每天允许的上限。请明天再试。',
+    ],
+    [
+      'a message with two values',
+      { status: 404, json: { code: 404, msg: 'Nothing was found at POST /api/v1/x.y.' } },
+      '在 POST /api/v1/x.y 没有找到任何内容。',
+    ],
+    [
+      'the empty question',
+      { status: 400, json: { code: 400, msg: 'The question must not be empty.' } },
+      '问题不能为空。',
+    ],
+  ])('translates the server message: %s', async (_name, served, shown) => {
+    setLocale('zh', 'TW');
+    answer = served;
+    await post('v1/ask', {});
+    expect(toasts).toEqual([shown]);
+  });
+
   it('dismisses the loading overlay for a 401 that comes as a failure, not for one that does not', async () => {
     showLoadingDialog();
     answer = { json: { code: 401 } };

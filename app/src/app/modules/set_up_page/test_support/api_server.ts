@@ -28,7 +28,7 @@ export interface ApiServer {
 
 export const ok = (data: unknown = null): Answer => ({
   status: 200,
-  body: { code: 200, msg: 'success', data },
+  body: { code: 200, msg: 'The request succeeded.', data },
 });
 
 export async function startApiServer(): Promise<ApiServer> {
