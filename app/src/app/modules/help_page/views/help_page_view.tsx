@@ -4,6 +4,7 @@ import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
 import { RoundButton } from '../../../../util/custom_button/custom_button';
+import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
@@ -59,11 +60,12 @@ export function HelpPageView() {
   useSAdaptInit();
   const t = useTr();
   const controller = useController(HelpPageController);
-  // The page keeps its height when the on-screen keyboard opens; the keyboard covers its foot.
+  // The page keeps its height when the on-screen keyboard opens; the keyboard covers its foot. In
+  // a window shorter than the page, the page scrolls.
   const { height } = useWindowDimensions();
   return (
     <View style={styles.frame}>
-      <View style={[styles.page, { minHeight: height }]}>
+      <FitOrScroll contentStyle={{ minHeight: height }}>
         {getNavTitleBar({ title: t('Submit a Ticket') })}
         {field(controller, 'name', t('Enter Your Name'), {
           autoComplete: 'name',
@@ -91,14 +93,13 @@ export function HelpPageView() {
           {/* Looked up under "Submit", which no table holds: it reads "Submit" in both languages. */}
           <RoundButton onPress={() => controller.addAdviceRequest()} text={t('Submit')} />
         </View>
-      </View>
+      </FitOrScroll>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
-  page: { flex: 1 },
   field: {
     borderWidth: 1,
     borderColor: '#D9D9DC',

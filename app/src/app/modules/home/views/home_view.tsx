@@ -6,6 +6,7 @@ import { useTr } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
+import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
 import { getBaseNavRightBtn } from '../../../../util/navbar/navbar';
 import { XXToast } from '../../../../util/toast/toast';
@@ -45,18 +46,24 @@ export function HomeView() {
   );
 }
 
-/** The body: history header and pager at the top, the feature cards at the foot. */
+/**
+ * The body: history header and pager at the top, the feature cards at the foot; it scrolls in a
+ * window too short for a whole card above the feature cards.
+ */
 export function PaidForView() {
   return (
-    <View style={styles.body}>
+    <FitOrScroll contentStyle={styles.body}>
       <TopView />
       <View>
         <BottomView screenWidth={SAdapt.getScreenWidth()} />
         <View style={{ height: SAdapt.getBottomBarHeight() }} />
       </View>
-    </View>
+    </FitOrScroll>
   );
 }
+
+/** A whole card (time, two lines of question, four of answer, the expand icon) fits this. */
+const MIN_PAGER_HEIGHT = 240;
 
 /** The pager's height: what the screen leaves after the bar, the header, the cards and their gaps. */
 export function historyPagerHeight(): number {
@@ -79,7 +86,7 @@ function TopView() {
   const t = useTr();
   const pagerWidth = SAdapt.getScreenWidth();
   const cardWidth = pagerWidth * 0.9;
-  const height = Math.max(historyPagerHeight(), 0);
+  const height = Math.max(historyPagerHeight(), SAdapt.width(MIN_PAGER_HEIGHT));
   const pager = useRef<FlatList<AskListModel>>(null);
   pagerSnap.useMouseSwipe(pager, cardWidth);
 
@@ -298,7 +305,7 @@ function FeatureCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, justifyContent: 'space-between' },
+  body: { justifyContent: 'space-between' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerTitle: { color: '#000000', fontFamily: 'DisplayBold' },
   seeAll: {

@@ -5,6 +5,7 @@ import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
 import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
+import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
 
 function upperBlock(controller: InitialBootstrappingController, t: (key: string) => string) {
@@ -87,20 +88,22 @@ export function InitialBootstrappingView() {
   const controller = useController(InitialBootstrappingController);
   return (
     <View style={styles.page}>
-      {upperBlock(controller, t)}
-      <View style={styles.filler} />
-      {controller.showsConsent ? (
-        <Text
-          allowFontScaling={false}
-          style={[
-            styles.consent,
-            { fontSize: SAdapt.size(16), marginHorizontal: SAdapt.width(48.5) },
-          ]}
-        >
-          {t('By continuing agree to our privacy policy & terms of use')}
-        </Text>
-      ) : null}
-      <ContinueButton controller={controller} />
+      <FitOrScroll>
+        {upperBlock(controller, t)}
+        <View style={styles.filler} />
+        {controller.showsConsent ? (
+          <Text
+            allowFontScaling={false}
+            style={[
+              styles.consent,
+              { fontSize: SAdapt.size(16), marginHorizontal: SAdapt.width(48.5) },
+            ]}
+          >
+            {t('By continuing agree to our privacy policy & terms of use')}
+          </Text>
+        ) : null}
+        <ContinueButton controller={controller} />
+      </FitOrScroll>
     </View>
   );
 }
