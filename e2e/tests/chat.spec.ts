@@ -207,6 +207,24 @@ test.describe('chat', () => {
     );
   });
 
+  test('a question that cannot reach the server keeps an empty answer', async ({ page }) => {
+    await startNewChat(page);
+    await field(page).fill('Before the stop');
+    await sendButton(page).click();
+    await expect
+      .poll(() => answerText(page), { timeout: 8_000 })
+      .toBe('You asked: Before the stop');
+
+    // The server goes away: the connection is refused.
+    await page.route('**/api/v1/ask', (route) => route.abort('connectionrefused'));
+    await field(page).fill('While the server is down');
+    await sendButton(page).click();
+    await expect(page.getByText('Network unavailable', { exact: true })).toBeVisible();
+    await expect(chatPage(page).getByText('While the server is down')).toBeVisible();
+    await expect(waiting(page)).toHaveCount(0);
+    await expect(chatPage(page).getByText('You asked: Before the stop')).toHaveCount(1);
+  });
+
   test("an empty question gets the server's sentence, in the language of the app", async ({
     page,
   }) => {

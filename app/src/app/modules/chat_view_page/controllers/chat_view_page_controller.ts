@@ -38,6 +38,11 @@ export class ChatViewPageController extends Controller {
   scrollController = new ScrollController();
   isHistory = true;
   canSend = true;
+  /**
+   * The record whose answer `animation` reveals: the question it answered. Only that record's
+   * row shows the reveal, so a later question that fails shows no earlier answer as its own.
+   */
+  revealRecord: AskListModel | undefined = undefined;
 
   private _closed = false;
 
@@ -89,7 +94,7 @@ export class ChatViewPageController extends Controller {
     Api.ask(
       this.chatId,
       this.question,
-      (data) => this.handleAnswer(data),
+      (data) => this.handleAnswer(data, pending),
       () => {
         this.canSend = true;
         dismissLoadingDialog();
@@ -98,7 +103,7 @@ export class ChatViewPageController extends Controller {
     );
   }
 
-  private handleAnswer(data: string): void {
+  private handleAnswer(data: string, pending: AskListModel): void {
     let record: AskListModel;
     try {
       record = AskListModel.fromJson(JSON.parse(data));
@@ -123,6 +128,7 @@ export class ChatViewPageController extends Controller {
     if (this._closed) return;
     if (this.isVoice) void TTSUtil._instance.speak(record.answer);
     const answer = record.answer ?? '';
+    this.revealRecord = pending;
     this.animation = new TextTween('', answer).animate(this.controller);
     this.controller.duration = REVEAL_MS_PER_CODE_UNIT * answer.length;
     this.controller.forward(0);

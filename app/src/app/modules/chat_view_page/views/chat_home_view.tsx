@@ -41,7 +41,7 @@ interface ListMetrics {
  */
 export function ChatHomeView(): React.ReactElement {
   const page = useController(ChatViewPageController);
-  const { askList, isHistory, canSend, scrollController } = page;
+  const { askList, isHistory, canSend, revealRecord, scrollController } = page;
   const list = useRef<VirtualizedList<AskListModel>>(null);
   const metrics = useRef<ListMetrics>({ contentHeight: 0, visibleHeight: 0 });
   const count = askList?.length ?? 0;
@@ -82,11 +82,12 @@ export function ChatHomeView(): React.ReactElement {
           isHistory,
           canSend,
           textPresent: item.answer !== undefined,
+          ownsReveal: item === revealRecord,
         })}
         page={page}
       />
     ),
-    [isHistory, canSend, page],
+    [isHistory, canSend, revealRecord, page],
   );
 
   const onScroll = useCallback(

@@ -12,6 +12,8 @@ export interface RowFacts {
   canSend: boolean;
   /** The row's text is present (an empty text is present, an absent answer is not). */
   textPresent: boolean;
+  /** The running (or finished) reveal is the answer to this row's record. */
+  ownsReveal: boolean;
 }
 
 export function rowContent({
@@ -20,8 +22,10 @@ export function rowContent({
   isHistory,
   canSend,
   textPresent,
+  ownsReveal,
 }: RowFacts): RowContent {
   if (!isLast || isMe || isHistory) return 'plain';
-  if (canSend || textPresent) return 'reveal';
-  return 'waiting';
+  if (!canSend && !textPresent) return 'waiting';
+  // A question that failed keeps its empty answer rather than the reveal of an earlier one.
+  return ownsReveal ? 'reveal' : 'plain';
 }

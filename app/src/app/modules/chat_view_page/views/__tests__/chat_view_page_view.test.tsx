@@ -198,6 +198,29 @@ describe('ChatViewPageView', () => {
     expect(screen.getByText('abcd')).toBeTruthy();
     expect(screen.getByText('A1')).toBeTruthy();
   });
+
+  it('shows a failed question with an empty answer, not the answer before it', () => {
+    const { wrap, frames } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    fireEvent.changeText(field(), 'Before the stop');
+    tap('Send');
+    answer(
+      record({ chat_id: 3, question: 'Before the stop', answer: 'You asked: Before the stop' }),
+    );
+    act(() => frames.frame(0));
+    act(() => frames.frame(10_000));
+    expect(screen.getAllByText('You asked: Before the stop')).toHaveLength(1);
+
+    fireEvent.changeText(field(), 'While the server is down');
+    tap('Send');
+    // The request fails: the wrapper shows its toast and only the completion runs.
+    const failed = mockCalls[mockCalls.length - 1];
+    act(() => failed?.completion());
+    act(() => frames.frame(10_100));
+    expect(screen.getByText('While the server is down')).toBeTruthy();
+    expect(screen.getAllByText('You asked: Before the stop')).toHaveLength(1);
+    expect(screen.queryByLabelText('Waiting for the answer')).toBeNull();
+  });
 });
 
 describe('NoHistoryView', () => {
