@@ -22,6 +22,8 @@ import { healthzRoute } from './http/routes/healthz.js';
 import { registerRoute } from './http/routes/register.js';
 import type { Services } from './http/services.js';
 import { installStaticFiles } from './http/static_files.js';
+import { redactingLoggerOptions } from './logging/redact.js';
+import { secretsOf } from './logging/secrets.js';
 import { Accounts } from './services/accounts.js';
 import type { Clock } from './services/clock.js';
 import { systemClock } from './services/clock.js';
@@ -60,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       level: config.logLevel,
       // The token travels in this header; it must never be written anywhere.
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
+      ...redactingLoggerOptions(secretsOf(config)),
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new LogController({ disableRequestLogging: true }),

@@ -4,9 +4,3 @@ export interface EngineLog {
   warn(message: string): void;
   error(message: string): void;
 }
-
-/** Removes every occurrence of a secret from a text that is about to be logged. */
-export function redact(text: string, secret: string | undefined): string {
-  if (secret === undefined || secret === '') return text;
-  return text.split(secret).join('[redacted]');
-}

@@ -4,12 +4,12 @@ import { Agent, request } from 'undici';
 import { answerCutShort, CUT_SHORT_MARK } from './deadline.js';
 import type { AnswerRequest, Engine } from './engine.js';
 import type { EngineLog } from './engine_log.js';
-import { redact } from './engine_log.js';
 import { busy, unavailable } from './failures.js';
 import type { UpstreamAddress } from './openai_upstream.js';
 import { refusalKind, refusalLabel, UpstreamRefusal, upstreamAddress } from './openai_upstream.js';
 import type { PromptSettings } from './prompt.js';
 import { buildMessages } from './prompt.js';
+import { outsideTextForLog } from '../logging/redact.js';
 
 export interface OpenAiEngineOptions extends PromptSettings {
   /**
@@ -113,7 +113,6 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
   const { log } = options;
   const upstream: UpstreamAddress = upstreamAddress(options.baseURL, options.apiKey);
   const address = upstream.display;
-  const clean = (text: string) => upstream.secrets.reduce(redact, text);
   // Our own deadline (the request's signal) bounds every answer; these only catch a server
   // that stalls once no deadline is left to stop it.
   const agent = new Agent({ headersTimeout: 10 * 60 * 1000, bodyTimeout: 10 * 60 * 1000 });
@@ -123,7 +122,7 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
   };
   if (upstream.authorization !== undefined) headers.authorization = upstream.authorization;
 
-  function refused(refusal: UpstreamRefusal): never {
+  function refused(refusal: UpstreamRefusal, clean: (text: string) => string): never {
     const label = refusalLabel(refusal);
     switch (refusalKind(refusal)) {
       case 'credentials':
@@ -145,9 +144,15 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
   }
 
   /** Maps a failure to what the user hears, logging what the operator needs. */
-  function failure(error: unknown, partial: string, signal: AbortSignal, reached: boolean): string {
+  function failure(
+    error: unknown,
+    partial: string,
+    signal: AbortSignal,
+    reached: boolean,
+    clean: (text: string) => string,
+  ): string {
     if (signal.aborted) return answerCutShort(partial);
-    if (error instanceof UpstreamRefusal) return refused(error);
+    if (error instanceof UpstreamRefusal) return refused(error, clean);
     const detail = clean(error instanceof Error ? error.message : String(error));
     if (partial.trim() !== '') {
       // The answer broke off mid-way: keep what arrived, marked as cut short.
@@ -201,7 +206,11 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
         if (typeof tokens === 'number') onTokens?.(tokens);
         return typeof content === 'string' ? content : '';
       } catch (error) {
-        return failure(error, sink.text, signal, reached);
+        // A server may echo what it was sent: keep the conversation and the key out of the log.
+        const sent = [question, ...history.flatMap((turn) => [turn.question, turn.answer])];
+        const clean = (text: string) =>
+          outsideTextForLog(text, { secrets: upstream.secrets, sent });
+        return failure(error, sink.text, signal, reached, clean);
       }
     },
     async close() {

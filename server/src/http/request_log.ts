@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * One line per request, with its id (also sent back as x-request-id); never headers or bodies.
+ * One line per request, with its id (also sent back as x-request-id) and the client's address;
+ * never headers or bodies.
  * Callback hooks: nothing here waits, so no promise per hook and request.
  */
 export function installRequestLog(app: FastifyInstance): void {
@@ -12,6 +13,8 @@ export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
+        // The client's address, as VELMORA_TRUST_PROXY lets us see it.
+        ip: request.ip,
         method: request.method,
         url: request.url.split('?')[0],
         status: reply.statusCode,
