@@ -20,7 +20,18 @@ export interface AnimationClock {
   readonly value: number;
 }
 
-/** Interpolates between two texts; only `end` is used: its first round(L × t) UTF-16 code units. */
+/** Whether the code unit at `index` opens a surrogate pair that the next unit closes. */
+function opensPair(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  const next = text.charCodeAt(index + 1);
+  return unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+}
+
+/**
+ * Interpolates between two texts; only `end` is used: its first round(L × t) UTF-16 code units,
+ * except that a surrogate pair shows whole as soon as its first unit is reached, never as half a
+ * character.
+ */
 export class TextTween {
   constructor(
     readonly begin: string,
@@ -29,7 +40,8 @@ export class TextTween {
 
   transform(t: number): string {
     const length = this.end.length;
-    const units = Math.min(length, Math.max(0, roundHalfAwayFromZero(length * t)));
+    let units = Math.min(length, Math.max(0, roundHalfAwayFromZero(length * t)));
+    if (units > 0 && opensPair(this.end, units - 1)) units += 1;
     return this.end.slice(0, units);
   }
 

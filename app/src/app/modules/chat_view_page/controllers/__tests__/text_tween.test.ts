@@ -12,12 +12,20 @@ describe('TextTween', () => {
     ['', 0, ''],
     ['', 0.5, ''],
     ['', 1, ''],
-    // A surrogate pair counts as two code units and may be cut in half.
-    ['😀', 0.5, '\uD83D'],
+    // A surrogate pair counts as two code units, and shows whole once its first is reached.
+    ['😀', 0.2, ''],
+    ['😀', 0.5, '😀'],
     ['😀', 1, '😀'],
-    ['a😀b', 0.5, 'a\uD83D'],
+    ['😀x', 1 / 3, '😀'],
+    ['😀x', 2 / 3, '😀'],
+    ['😀x', 1, '😀x'],
+    ['a😀b', 0.25, 'a'],
+    ['a😀b', 0.5, 'a😀'],
     ['a😀b', 0.75, 'a😀'],
     ['你好', 0.5, '你'],
+    // Half a pair on its own (no partner follows) is left as it is.
+    ['\uD83Dx', 0.5, '\uD83D'],
+    ['x\uDE00', 0.5, 'x'],
   ])('end %j at t = %p is %j', (end, t, expected) => {
     expect(new TextTween('', end).transform(t)).toBe(expected);
   });
