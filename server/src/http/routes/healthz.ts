@@ -1,15 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { CachedCheck } from '../../services/cached_check.js';
 import type { Db } from '../../store/db.js';
 
-/** Healthy when the database answers. */
+/** How long one database check answers for /healthz, and how long it may take. */
+const DATABASE_CHECK_MAX_AGE_MS = 2000;
+const DATABASE_CHECK_TIMEOUT_MS = 2000;
+
+/**
+ * Healthy when the database answered within the last two seconds: probes as often as a load
+ * balancer likes cost one round trip per two seconds, not one each.
+ */
 export function healthzRoute(app: FastifyInstance, db: Db): void {
+  const database = new CachedCheck(
+    () => sql`select 1`.execute(db),
+    DATABASE_CHECK_MAX_AGE_MS,
+    DATABASE_CHECK_TIMEOUT_MS,
+  );
+  let reported: unknown;
   app.get('/healthz', async (request, reply) => {
     try {
-      await sql`select 1`.execute(db);
+      await database.run();
       return { status: 'ok' };
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database unreachable');
+      // One line per failed check, not one per probe.
+      if (error !== reported)
+        request.log.error({ err: error }, 'health check: database unreachable');
+      reported = error;
       return reply.code(503).send({ status: 'database unreachable' });
     }
   });
