@@ -66,20 +66,17 @@ function TitleBar({ leftOnTap, title }: { leftOnTap?: () => void; title?: string
   return (
     <View style={styles.bar}>
       <BackButton onTap={leftOnTap ?? Nav.back} />
-      <Text
-        allowFontScaling={false}
-        accessibilityRole={title ? 'header' : undefined}
-        numberOfLines={1}
-        style={[
-          styles.title,
-          {
-            marginTop: SAdapt.getTopBarHeight() + SAdapt.width(12),
-            fontSize: SAdapt.size(20),
-          },
-        ]}
-      >
-        {title ?? ''}
-      </Text>
+      {/* Centred on the buttons' row, so the title sits level with the back arrow. */}
+      <View style={[styles.titleRow, { marginTop: buttonTop(), height: box }]}>
+        <Text
+          allowFontScaling={false}
+          accessibilityRole={title ? 'header' : undefined}
+          numberOfLines={1}
+          style={[styles.title, { fontSize: SAdapt.size(20) }]}
+        >
+          {title ?? ''}
+        </Text>
+      </View>
       <View
         style={{
           width: box,
@@ -188,8 +185,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  titleRow: { flexShrink: 1, justifyContent: 'center' },
   title: {
-    flexShrink: 1,
     textAlign: 'center',
     color: '#000000',
     // The family is the 700 weight itself; a fontWeight on top would be synthesised again on the web.

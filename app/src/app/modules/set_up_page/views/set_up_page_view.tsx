@@ -86,7 +86,8 @@ export function SetUpPageView() {
           style={[
             styles.picture,
             {
-              marginTop: SAdapt.getTopBarHeight(),
+              // As far below the status bar as the back button, not against the top edge.
+              marginTop: SAdapt.getTopBarHeight() + 15,
               width: SAdapt.width(60),
               height: SAdapt.width(60),
             },
