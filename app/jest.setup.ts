@@ -17,3 +17,10 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The native random source is Node's under Jest.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (count: number) =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+    new Uint8Array((require('node:crypto') as typeof import('node:crypto')).randomBytes(count)),
+}));

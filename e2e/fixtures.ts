@@ -22,8 +22,13 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-export interface RegisteredDevice {
+/** A device as the app knows itself: its id and the secret it proves itself with. */
+export interface DeviceIdentity {
   deviceId: string;
+  deviceSecret: string;
+}
+
+export interface RegisteredDevice extends DeviceIdentity {
   token: string;
   uid: number;
 }
@@ -40,8 +45,8 @@ export interface Options {
 export interface Fixtures {
   /** POSTs `body` to `/api/<path>` (e.g. "v1/askList") with the token as "Authorization". */
   api: <T = unknown>(path: string, body?: unknown, token?: string) => Promise<Envelope<T>>;
-  /** Registers a device (a fresh id unless given) and returns its token and member id. */
-  registerDevice: (deviceId?: string) => Promise<RegisteredDevice>;
+  /** Registers a device (a new one unless given) and returns its token and member id. */
+  registerDevice: (device?: DeviceIdentity) => Promise<RegisteredDevice>;
 }
 
 async function post<T>(
@@ -69,15 +74,47 @@ export const test = base.extend<Fixtures & Options>({
     await use((path, body, token) => post(request, path, body, token));
   },
   registerDevice: async ({ request }, use) => {
-    await use(async (deviceId = `e2e-${crypto.randomUUID()}`) => {
-      const answer = await post<{ token: string; id: number }>(request, 'v1/app', {
-        deviceId,
-      });
+    await use(async (device = newDeviceIdentity()) => {
+      const answer = await post<{ token: string; id: number }>(request, 'v1/app', device);
       if (answer.code !== 200) throw new Error(`registration failed: ${answer.code} ${answer.msg}`);
-      return { deviceId, token: answer.data.token, uid: answer.data.id };
+      return { ...device, token: answer.data.token, uid: answer.data.id };
     });
   },
 });
+
+export function newDeviceIdentity(): DeviceIdentity {
+  const secret = [...crypto.getRandomValues(new Uint8Array(32))];
+  return {
+    deviceId: `e2e-${crypto.randomUUID()}`,
+    deviceSecret: secret.map((byte) => byte.toString(16).padStart(2, '0')).join(''),
+  };
+}
+
+/** Where the web app keeps its device secret: beside the token, outside the JSON preferences. */
+const DEVICE_SECRET_KEY = 'velmora_device_secret';
+
+/** Lets the app start in the browser as this device (its id and its secret stored before load). */
+export async function seedDevice(page: Page, device: DeviceIdentity): Promise<void> {
+  await seedPreferences(page, { DeviceId: device.deviceId });
+  await page.addInitScript(([key, secret]) => window.localStorage.setItem(key, secret), [
+    DEVICE_SECRET_KEY,
+    device.deviceSecret,
+  ] as const);
+}
+
+/** The device the app in this page registers as. */
+export async function browserDevice(page: Page): Promise<DeviceIdentity> {
+  const device = await page.evaluate(
+    (key) => ({
+      deviceId: JSON.parse(window.localStorage.getItem('velmora.DeviceId') ?? 'null') as unknown,
+      deviceSecret: window.localStorage.getItem(key),
+    }),
+    DEVICE_SECRET_KEY,
+  );
+  expect(typeof device.deviceId).toBe('string');
+  expect(device.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
+  return device as DeviceIdentity;
+}
 
 /** Saves a screenshot of the page as e2e/artifacts/NAME.png. */
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -2,7 +2,7 @@
 // "You asked: <question>".
 import type { Page, Route } from '@playwright/test';
 import type { Fixtures } from '../fixtures';
-import { expect, screenshot, seedPreferences, test } from '../fixtures';
+import { browserDevice, expect, screenshot, seedDevice, seedPreferences, test } from '../fixtures';
 
 const EXAMPLE = 'Explain quantum computing in simple terms';
 const ANSWER = `You asked: ${EXAMPLE}`;
@@ -49,13 +49,9 @@ async function answerText(page: Page): Promise<string> {
   return (await rows.count()) > 0 ? ((await rows.first().textContent()) ?? '') : '';
 }
 
-/** The member the browser registered as, through its stored device id. */
+/** The member the browser registered as, through its stored device id and secret. */
 async function browserMember(page: Page, registerDevice: Fixtures['registerDevice']) {
-  const deviceId = await page.evaluate(() =>
-    JSON.parse(window.localStorage.getItem('velmora.DeviceId') ?? 'null'),
-  );
-  expect(typeof deviceId).toBe('string');
-  return registerDevice(deviceId as string);
+  return registerDevice(await browserDevice(page));
 }
 
 /** Opens a new conversation from the home page, once the device has registered. */
@@ -129,7 +125,7 @@ test.describe('chat', () => {
     );
     expect(first.code, first.msg).toBe(200);
     const chatId = first.data.chat_id;
-    await seedPreferences(page, { DeviceId: device.deviceId });
+    await seedDevice(page, device);
 
     await page.goto('/');
     await homePage(page).getByRole('button', { name: 'First question', exact: true }).click();
@@ -175,7 +171,7 @@ test.describe('chat', () => {
       device.token,
     );
     expect(first.code, first.msg).toBe(200);
-    await seedPreferences(page, { DeviceId: device.deviceId });
+    await seedDevice(page, device);
     // Through the home card, so that the device has registered before the thread loads.
     await page.goto('/');
     await homePage(page).getByRole('button', { name: 'Hello', exact: true }).click();

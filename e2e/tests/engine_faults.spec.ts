@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, screenshot, startPrivateServer, test } from '../fixtures';
+import { browserDevice, expect, screenshot, startPrivateServer, test } from '../fixtures';
 import type { PrivateServer } from '../fixtures';
 
 type Mode = 'ok' | 'refuse' | '500' | '429' | 'hang' | 'cut';
@@ -86,9 +86,7 @@ test.afterAll(async () => {
 
 /** The questions the server has stored for the browser's member, oldest first per conversation. */
 async function storedRecords(page: Page, request: APIRequestContext) {
-  const deviceId = await page.evaluate(() =>
-    JSON.parse(localStorage.getItem('velmora.DeviceId') ?? 'null'),
-  );
+  const device = await browserDevice(page);
   const post = async <T>(path: string, body: unknown, token?: string) =>
     (await (
       await request.post(`${base}/api/${path}`, {
@@ -96,7 +94,7 @@ async function storedRecords(page: Page, request: APIRequestContext) {
         headers: { version: '2.0.7', ...(token ? { Authorization: token } : {}) },
       })
     ).json()) as { code: number; data: T };
-  const reg = await post<{ token: string; id: number }>('v1/app', { deviceId });
+  const reg = await post<{ token: string; id: number }>('v1/app', device);
   const home = await post<{ chat_id: number }[]>(
     'v1/askList',
     { member_id: reg.data.id },

@@ -1,10 +1,10 @@
 // The home and all-history pages in the browser, on conversations made through the real API.
 import type { Page } from '@playwright/test';
-import type { Fixtures } from '../fixtures';
-import { expect, screenshot, seedPreferences, test } from '../fixtures';
+import type { DeviceIdentity, Fixtures } from '../fixtures';
+import { expect, screenshot, seedDevice, seedPreferences, test } from '../fixtures';
 
 interface Seeded {
-  deviceId: string;
+  device: DeviceIdentity;
   questions: string[];
 }
 
@@ -28,16 +28,16 @@ async function seedConversations(
     );
     expect(answer.code, answer.msg).toBe(200);
   }
-  await seedPreferences(page, { DeviceId: device.deviceId });
-  return { deviceId: device.deviceId, questions };
+  await seedDevice(page, device);
+  return { device, questions };
 }
 
 /** The member's home list, as the server has it now. */
 async function serverRecords(
   { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
-  deviceId: string,
+  identity: DeviceIdentity,
 ): Promise<ListedRecord[]> {
-  const device = await registerDevice(deviceId);
+  const device = await registerDevice(identity);
   const answer = await api<ListedRecord[]>('v1/askList', { member_id: device.uid }, device.token);
   expect(answer.code, answer.msg).toBe(200);
   return answer.data;
@@ -45,9 +45,9 @@ async function serverRecords(
 
 async function serverQuestions(
   fixtures: Pick<Fixtures, 'api' | 'registerDevice'>,
-  deviceId: string,
+  device: DeviceIdentity,
 ): Promise<(string | null)[]> {
-  return (await serverRecords(fixtures, deviceId)).map((record) => record.question);
+  return (await serverRecords(fixtures, device)).map((record) => record.question);
 }
 
 const homePage = (page: Page) => page.getByTestId('page-/home');
@@ -180,8 +180,8 @@ test.describe('home page', () => {
     api,
     registerDevice,
   }) => {
-    const { deviceId } = await seedConversations(page, { api, registerDevice }, ['Hello there']);
-    const [record] = await serverRecords({ api, registerDevice }, deviceId);
+    const { device } = await seedConversations(page, { api, registerDevice }, ['Hello there']);
+    const [record] = await serverRecords({ api, registerDevice }, device);
     await page.goto('/');
     await card(page, 'Hello there').click();
     await expect(page).toHaveURL(new RegExp(`/chat-view-page\\?args=${record!.chat_id}$`));
@@ -212,7 +212,7 @@ test.describe('all-history page', () => {
     api,
     registerDevice,
   }) => {
-    const { deviceId, questions } = await seedConversations(page, { api, registerDevice }, [
+    const { device, questions } = await seedConversations(page, { api, registerDevice }, [
       'First question',
       'Second question',
       'Third question',
@@ -240,7 +240,7 @@ test.describe('all-history page', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(card(page, 'Third question')).toBeVisible();
     await expect(card(page, 'Second question')).toHaveCount(0);
-    expect(await serverQuestions({ api, registerDevice }, deviceId)).toEqual([
+    expect(await serverQuestions({ api, registerDevice }, device)).toEqual([
       'Third question',
       'First question',
     ]);
@@ -249,7 +249,7 @@ test.describe('all-history page', () => {
   test.describe('dismissing the dialog deletes nothing', () => {
     for (const way of ['Cancel', 'Close', 'Dismiss', 'browser back'] as const) {
       test(`by ${way}`, async ({ page, api, registerDevice }) => {
-        const { deviceId } = await seedConversations(page, { api, registerDevice }, ['Keep me']);
+        const { device } = await seedConversations(page, { api, registerDevice }, ['Keep me']);
         await page.goto('/all-history-list-page');
         await cell(page, 'Keep me').getByRole('button', { name: 'Delete' }).click();
         const dialog = page.getByText('Clear Conversations', { exact: true });
@@ -259,7 +259,7 @@ test.describe('all-history page', () => {
         await expect(dialog).toHaveCount(0);
         await expect(page).toHaveURL(/\/all-history-list-page$/);
         await expect(cell(page, 'Keep me')).toBeVisible();
-        expect(await serverQuestions({ api, registerDevice }, deviceId)).toEqual(['Keep me']);
+        expect(await serverQuestions({ api, registerDevice }, device)).toEqual(['Keep me']);
       });
     }
   });

@@ -3,7 +3,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { expect, screenshot, seedPreferences, startPrivateServer, test } from '../fixtures';
+import {
+  browserDevice,
+  expect,
+  newDeviceIdentity,
+  screenshot,
+  seedDevice,
+  startPrivateServer,
+  test,
+} from '../fixtures';
 import type { PrivateServer } from '../fixtures';
 
 interface ListedRecord {
@@ -95,7 +103,7 @@ test.describe('hostile text', () => {
       [...HOSTILE, 'Plain last question'].map((q) => `You asked: ${q}`),
     );
 
-    await seedPreferences(page, { DeviceId: device.deviceId });
+    await seedDevice(page, device);
     await page.goto('/');
     await expect(
       homePage(page).getByRole('button', { name: 'Plain last question', exact: true }),
@@ -137,10 +145,7 @@ test.describe('hostile text', () => {
     await chatPage(page).getByRole('button', { name: 'Send', exact: true }).click();
     await expect.poll(() => showsExactly(page, typed)).toBe(true);
 
-    const deviceId = await page.evaluate(() =>
-      JSON.parse(window.localStorage.getItem('velmora.DeviceId') ?? 'null'),
-    );
-    const member = await registerDevice(deviceId as string);
+    const member = await registerDevice(await browserDevice(page));
     await expect
       .poll(async () => {
         const home = await api<ListedRecord[]>(
@@ -218,8 +223,8 @@ test.describe('an answer of 100 KB', () => {
       });
       return (await res.json()) as { code: number; msg: string; data: T };
     };
-    const deviceId = `e2e-hostile-${Date.now()}`;
-    const reg = await post<{ token: string; id: number }>('v1/app', { deviceId });
+    const device = newDeviceIdentity();
+    const reg = await post<{ token: string; id: number }>('v1/app', device);
     const asked = await post<ListedRecord>(
       'v1/ask',
       { member_id: reg.data.id, chat_id: 0, question: 'Tell me everything' },
@@ -235,7 +240,7 @@ test.describe('an answer of 100 KB', () => {
     expect(thread.data[0]?.answer === BIG).toBe(true);
     expect(Buffer.from(thread.data[0]?.answer ?? '').equals(Buffer.from(BIG))).toBe(true);
 
-    await seedPreferences(page, { DeviceId: deviceId });
+    await seedDevice(page, device);
     await page.goto(`${base}/`);
     await homePage(page).getByRole('button', { name: 'Tell me everything', exact: true }).click();
     await expect(chatPage(page).getByText('Tell me everything', { exact: true })).toBeVisible();

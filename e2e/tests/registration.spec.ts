@@ -2,7 +2,7 @@
 // shows the member's records, and a reload keeps the same member.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, screenshot, test } from '../fixtures';
+import { browserDevice, expect, screenshot, seedDevice, seedPreferences, test } from '../fixtures';
 import type { Envelope } from '../fixtures';
 
 const webDescriptionMembers = [
@@ -15,6 +15,7 @@ const webDescriptionMembers = [
   'language',
   'longitude',
   'latitude',
+  'deviceSecret',
 ];
 
 /** The description the server stored for a member, read from its SQLite file. */
@@ -62,6 +63,9 @@ test('a fresh browser registers, loads its member’s records and keeps its memb
   expect(storedDeviceId).not.toBeNull();
   expect(description.deviceId).toBe(JSON.parse(storedDeviceId ?? '""'));
   expect(description.deviceId).not.toBe('');
+  // The secret the browser made on its first start, kept beside the token.
+  const device = await browserDevice(page);
+  expect(description.deviceSecret).toBe(device.deviceSecret);
 
   // The answer is stored, and the list request already carries it.
   const answer = (await (await registrationResponse).json()) as Envelope<{
@@ -77,8 +81,9 @@ test('a fresh browser registers, loads its member’s records and keeps its memb
     .poll(() => page.evaluate(() => localStorage.getItem('velmora.uid')))
     .toBe(JSON.stringify(memberId));
 
-  // The server kept the description the browser sent.
-  expect(storedDescription(memberId)).toEqual(description);
+  // The server kept the description the browser sent, all but the secret.
+  const { deviceSecret, ...kept } = description;
+  expect(storedDescription(memberId)).toEqual(kept);
 
   // Two conversations of this member, then the page again.
   for (const question of ['What is a comet?', 'How far is the Moon?']) {
@@ -93,4 +98,42 @@ test('a fresh browser registers, loads its member’s records and keeps its memb
   await expect(page.getByRole('button', { name: 'What is a comet?' })).toBeAttached();
   await screenshot(page, 'registration-home-with-records');
   expect(await page.evaluate(() => localStorage.getItem('velmora.DeviceId'))).toBe(storedDeviceId);
+  expect((await browserDevice(page)).deviceSecret).toBe(deviceSecret);
+});
+
+test('a browser that claims another’s device id without its secret gets a member of its own', async ({
+  page,
+  browser,
+  api,
+  registerDevice,
+}) => {
+  const owner = await registerDevice();
+  const asked = await api(
+    'v1/ask',
+    { member_id: owner.uid, chat_id: 0, question: 'Only mine to see' },
+    owner.token,
+  );
+  expect(asked.code, asked.msg).toBe(200);
+
+  // The intruder's browser knows the id; it makes a secret of its own on its first start.
+  const registration = page.waitForResponse((r) => isApi('v1/app')(r.url()));
+  await seedPreferences(page, { DeviceId: owner.deviceId });
+  await page.goto('/');
+  const answer = (await (await registration).json()) as Envelope<{ token: string; id: number }>;
+  expect(answer.code).toBe(200);
+  expect(answer.data.id).not.toBe(owner.uid);
+  await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Only mine to see' })).toHaveCount(0);
+  expect(storedDescription(owner.uid)).toEqual({ deviceId: owner.deviceId });
+
+  // The owner's browser, with its secret, still sees its conversation.
+  const ownerPage = await browser.newPage();
+  try {
+    await seedPreferences(ownerPage, { isOnce: true });
+    await seedDevice(ownerPage, owner);
+    await ownerPage.goto(new URL('/', page.url()).href);
+    await expect(ownerPage.getByRole('button', { name: 'Only mine to see' })).toBeVisible();
+  } finally {
+    await ownerPage.close();
+  }
 });

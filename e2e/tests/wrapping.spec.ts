@@ -1,7 +1,7 @@
 // Words longer than a line (a URL, a template, a run of one letter) wrap inside the screen on the
 // web: in the chat's rows, on the home card and in the all-history cell.
 import type { Locator, Page } from '@playwright/test';
-import { expect, screenshot, seedPreferences, test } from '../fixtures';
+import { expect, screenshot, seedDevice, test } from '../fixtures';
 
 const VIEWPORT_WIDTH = 375;
 
@@ -49,7 +49,7 @@ for (const { name, word } of words) {
       device.token,
     );
     expect(asked.code, asked.msg).toBe(200);
-    await seedPreferences(page, { DeviceId: device.deviceId });
+    await seedDevice(page, device);
     await page.goto('/');
 
     // The home card: the question and the answer ("You asked: <word>"), each clamped to its lines.

@@ -114,7 +114,7 @@ export const Limits = {
   bodyBytes: 64 * 1024,
 } as const;
 
-/** The Android description, 44 members in this order. */
+/** The Android description, 45 members in this order. */
 export interface AndroidDeviceDescription {
   imei: string | null;
   deviceId: string;
@@ -160,9 +160,14 @@ export interface AndroidDeviceDescription {
   displayXDpi: number;
   displayYDpi: number;
   serialNumber: string;
+  /**
+   * The device's own 256-bit random secret (made on the app's first start, kept in its protected
+   * store): only a registration that sends it again gets the device's member back.
+   */
+  deviceSecret: string;
 }
 
-/** The iOS description, 22 members in this order (the utsname names end with a colon). */
+/** The iOS description, 23 members in this order (the utsname names end with a colon). */
 export interface IosDeviceDescription {
   imei: string | null;
   deviceId: string;
@@ -186,6 +191,8 @@ export interface IosDeviceDescription {
   'utsname.release:': string;
   'utsname.version:': string;
   'utsname.machine:': string;
+  /** As in the Android description. */
+  deviceSecret: string;
 }
 
 /** What a browser sends, so that it keeps its member and history across visits. */
@@ -199,6 +206,8 @@ export interface WebDeviceDescription {
   language: '';
   longitude: '';
   latitude: '';
+  /** As in the Android description. */
+  deviceSecret: string;
 }
 
 export type DeviceDescription =

@@ -1,6 +1,6 @@
 import type { AskRecordJson } from '@velmora/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -101,7 +101,8 @@ for (const dialect of dialects) {
     });
 
     it('a token works until its lifetime ends; registering again issues a fresh one', async () => {
-      const fresh = await server.register({ deviceId: 'ttl-phone' });
+      const phone = newDevice('ttl-phone');
+      const fresh = await server.register(phone);
       now += 29 * DAY_MS;
       expect((await server.post('v1/askList', { member_id: fresh.id }, fresh.token)).status).toBe(
         200,
@@ -110,7 +111,7 @@ for (const dialect of dialects) {
       expect((await server.post('v1/askList', { member_id: fresh.id }, fresh.token)).status).toBe(
         401,
       );
-      const again = await server.register({ deviceId: 'ttl-phone' });
+      const again = await server.register(phone);
       expect(again.id).toBe(fresh.id);
       expect((await server.post('v1/askList', { member_id: again.id }, again.token)).status).toBe(
         200,

@@ -1,7 +1,7 @@
 import { ASK_RECORD_KEYS } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 const CREATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -52,7 +52,7 @@ for (const dialect of dialects) {
       });
 
       it('keeps the member of a device and issues a new token each time; old tokens stay valid', async () => {
-        const device = { deviceId: 'phone-1', deviceModel: 'Pixel', screenWidth: 1080.5 };
+        const device = { ...newDevice('phone-1'), deviceModel: 'Pixel', screenWidth: 1080.5 };
         const first = await server.register(device);
         const second = await server.register(device);
         expect(second.id).toBe(first.id);
@@ -64,20 +64,19 @@ for (const dialect of dialects) {
       });
 
       it('gives one member to a new device registering several times at once', async () => {
-        const answers = await Promise.all(
-          Array.from({ length: 6 }, () => server.register({ deviceId: 'racing-phone' })),
-        );
+        const racing = newDevice('racing-phone');
+        const answers = await Promise.all(Array.from({ length: 6 }, () => server.register(racing)));
         expect(new Set(answers.map((a) => a.id)).size).toBe(1);
         expect(new Set(answers.map((a) => a.token)).size).toBe(6);
       });
 
-      it('stores the raw description for the operator', async () => {
+      it('stores the raw description, without the secret, for the operator', async () => {
         const description = {
           deviceId: 'phone-desc',
           'utsname.machine:': 'iPhone15,2',
           imei: null,
         };
-        const { id } = await server.register(description);
+        const { id } = await server.register({ ...description, deviceSecret: 'kept-out' });
         const row = await server.app.db
           .selectFrom('members')
           .select('description')

@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,11 @@ export function testConfig(database: DatabaseConfig, overrides: Partial<Config> 
   };
 }
 
+/** A device as the app describes it: a fresh id and the secret it proves itself with. */
+export function newDevice(name = 'device'): { deviceId: string; deviceSecret: string } {
+  return { deviceId: `${name}-${randomUUID()}`, deviceSecret: randomBytes(32).toString('hex') };
+}
+
 export interface Envelope {
   code: number;
   msg: string;
@@ -76,6 +82,7 @@ export interface TestServer {
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Envelope }>;
   /** A POST with a raw body and headers of the caller's choice. */
   raw(path: string, init: RequestInit): Promise<{ status: number; body: Envelope }>;
+  /** Registers a description (a new device, with its secret, unless given). */
   register(description?: Record<string, unknown>): Promise<{ token: string; id: number }>;
   close(): Promise<void>;
 }
@@ -117,7 +124,7 @@ export async function startServer(
     logs: () => logText,
     post,
     raw,
-    async register(description = { deviceId: `device-${Math.random()}` }) {
+    async register(description = newDevice()) {
       const { body } = await post('v1/app', description);
       if (body.code !== 200) throw new Error(`registration failed: ${body.msg}`);
       return body.data as { token: string; id: number };

@@ -4,7 +4,7 @@ import type { AskRecordJson } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { EngineError } from '../src/assistant/engine.js';
 import type { Engine } from '../src/assistant/engine.js';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
 import type { Envelope, TestServer } from './helpers.js';
 
 /** A POST over a connection of its own (no keep-alive pool shared with other requests). */
@@ -56,7 +56,8 @@ for (const dialect of dialects) {
     it('keeps members, tokens and conversations across a restart on the same database', async () => {
       const database = await freshDatabase(dialect);
       const first = await startServer(testConfig(database));
-      const me = await first.register({ deviceId: 'restart-phone' });
+      const phone = newDevice('restart-phone');
+      const me = await first.register(phone);
       const asked = await first.post(
         'v1/ask',
         { member_id: me.id, chat_id: 0, question: 'remember me' },
@@ -71,7 +72,7 @@ for (const dialect of dialects) {
 
       const second = await startServer(testConfig(database));
       expect(await records(second, me)).toEqual([asked.body.data]);
-      const again = await second.register({ deviceId: 'restart-phone' });
+      const again = await second.register(phone);
       expect(again.id).toBe(me.id);
       const tickets = await second.app.db.selectFrom('tickets').select('message').execute();
       expect(tickets).toEqual([{ message: 'c' }]);
@@ -81,7 +82,7 @@ for (const dialect of dialects) {
       const database = await freshDatabase(dialect);
       const a = await startServer(testConfig(database));
       const b = await startServer(testConfig(database));
-      const me = await a.register({ deviceId: 'two-servers' });
+      const me = await a.register();
       const first = await a.post(
         'v1/ask',
         { member_id: me.id, chat_id: 0, question: 'one' },

@@ -9,6 +9,7 @@ import type { Clock } from './clock.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** SHA-256, hex: how tokens and device secrets (both 256-bit random values) are stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -30,19 +31,30 @@ export class Accounts {
   ) {}
 
   /**
-   * Maps the device to its member (a new member when the description has no device id) and
-   * issues a fresh token. Earlier tokens of the member stay valid until they expire.
+   * Maps the device to its member and issues a fresh token. A device keeps its member only by
+   * sending the same "deviceSecret" again; without a device id or a secret, or with another
+   * secret, it gets a new member, and the answer looks the same in every case. Earlier tokens of
+   * the member stay valid until they expire.
    */
   async register(description: Record<string, unknown>): Promise<RegisterResponse> {
     const now = this.clock();
     const nowIso = now.toISOString();
-    const deviceId = description.deviceId;
-    const raw = JSON.stringify(description);
+    const { deviceSecret, ...kept } = description;
+    const deviceId = kept.deviceId;
+    // The secret itself is never stored, not even inside the description.
+    const raw = JSON.stringify(kept);
     const token = randomBytes(32).toString('base64url');
+    const device =
+      typeof deviceId === 'string' &&
+      deviceId.trim() !== '' &&
+      typeof deviceSecret === 'string' &&
+      deviceSecret !== ''
+        ? { id: deviceId, secretHash: hashToken(deviceSecret) }
+        : undefined;
     const id = await this.db.transaction().execute(async (trx) => {
       const memberId =
-        typeof deviceId === 'string' && deviceId.trim() !== ''
-          ? await members.upsertByDevice(trx, deviceId, raw, nowIso)
+        device !== undefined
+          ? await members.upsertByDevice(trx, device, raw, nowIso)
           : await members.createAnonymous(trx, raw, nowIso);
       await tokens.deleteExpired(trx, memberId, nowIso);
       await dailyQuestions.deleteBefore(trx, memberId, localDay(now));

@@ -5,8 +5,13 @@ import type { Generated, Kysely, Transaction } from 'kysely';
 
 export interface MembersTable {
   id: Generated<number>;
-  /** The device's own identifier; null for a member registered without one. */
+  /** The device's own identifier; null for a member registered without one or without a secret. */
   device_id: string | null;
+  /**
+   * SHA-256 of the secret the device proves itself with, hex; null only for members stored
+   * before devices had secrets, until their first registration with one.
+   */
+  device_secret_hash: string | null;
   /** The device description of the latest registration, as JSON text, for the operator. */
   description: string;
   created_at: string;

@@ -7,8 +7,11 @@ type Value = string | number | boolean;
 
 // Keys are prefixed so the app's values are told apart from anything else in the browser storage.
 const PREFIX = 'velmora.';
-const TOKEN_KEY = 'token';
-const SECURE_TOKEN_KEY = 'velmora_token';
+/** The credentials, kept in the protected store (phones) under these names. */
+const SECURE_KEYS: ReadonlyMap<string, string> = new Map([
+  ['token', 'velmora_token'],
+  ['DeviceSecret', 'velmora_device_secret'],
+]);
 
 function decode(raw: string | null): Value | undefined {
   if (raw === null) return undefined;
@@ -42,8 +45,10 @@ export class SpUtils {
       const value = decode(raw);
       if (value !== undefined) values.set(key.slice(PREFIX.length), value);
     }
-    const token = await tokenStore.read(SECURE_TOKEN_KEY);
-    if (token !== null) values.set(TOKEN_KEY, token);
+    for (const [key, secureKey] of SECURE_KEYS) {
+      const value = await tokenStore.read(secureKey);
+      if (value !== null) values.set(key, value);
+    }
     SpUtils._sp ??= values;
   }
 
@@ -56,7 +61,8 @@ export class SpUtils {
   private static put(key: string, value: Value): Promise<void> {
     SpUtils.memory().set(key, value);
     const write = async (): Promise<void> => {
-      if (key === TOKEN_KEY) await tokenStore.write(SECURE_TOKEN_KEY, String(value));
+      const secureKey = SECURE_KEYS.get(key);
+      if (secureKey !== undefined) await tokenStore.write(secureKey, String(value));
       else await AsyncStorage.setItem(PREFIX + key, JSON.stringify(value));
     };
     // Each write starts after the previous one has finished, whatever its outcome.

@@ -1,4 +1,5 @@
-// On phones the access token lives in the platform's protected credential storage.
+// On phones the access token and the device secret live in the platform's protected credential
+// storage.
 import * as SecureStore from 'expo-secure-store';
 
 export const tokenStore = {

@@ -3,11 +3,14 @@ import { ApiPath } from '@velmora/protocol';
 import { ok } from '../envelope.js';
 import type { Services } from '../services.js';
 
-// The description's members vary by platform; only the device id is read.
+// The description's members vary by platform; only the device id and its secret are read.
 const schema = {
   body: {
     type: 'object',
-    properties: { deviceId: { type: ['string', 'null'], maxLength: 512 } },
+    properties: {
+      deviceId: { type: ['string', 'null'], maxLength: 512 },
+      deviceSecret: { type: ['string', 'null'], maxLength: 512 },
+    },
   },
 } as const;
 

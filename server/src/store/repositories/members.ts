@@ -1,23 +1,44 @@
 import type { CompiledQuery } from 'kysely';
 import type { Executor } from '../schema.js';
 
-/** The member of this device, made on its first registration; refreshes its description. */
+/**
+ * The member of this device and secret, made on its first registration with them; refreshes
+ * its description. A member stored before devices had secrets takes the first one presented.
+ */
 export async function upsertByDevice(
   db: Executor,
-  deviceId: string,
+  device: { id: string; secretHash: string },
   description: string,
   now: string,
 ): Promise<number> {
+  const bound = await db
+    .updateTable('members')
+    .set({ device_secret_hash: device.secretHash, description, last_seen_at: now })
+    .where('device_id', '=', device.id)
+    .where('device_secret_hash', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  if (bound !== undefined) return bound.id;
   const row = await db
     .insertInto('members')
-    .values({ device_id: deviceId, description, created_at: now, last_seen_at: now })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet({ description, last_seen_at: now }))
+    .values({
+      device_id: device.id,
+      device_secret_hash: device.secretHash,
+      description,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['device_id', 'device_secret_hash'])
+        .doUpdateSet({ description, last_seen_at: now }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-/** A member with no device id: every such registration is a member of its own. */
+/** A member with no device id or no secret: every such registration is a member of its own. */
 export async function createAnonymous(
   db: Executor,
   description: string,
@@ -25,7 +46,13 @@ export async function createAnonymous(
 ): Promise<number> {
   const row = await db
     .insertInto('members')
-    .values({ device_id: null, description, created_at: now, last_seen_at: now })
+    .values({
+      device_id: null,
+      device_secret_hash: null,
+      description,
+      created_at: now,
+      last_seen_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -5,6 +5,7 @@ import {
   type AskRecordJson,
   type WebDeviceDescription,
 } from '@velmora/protocol';
+import { randomBytes } from 'node:crypto';
 import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 
 export interface Answer {
@@ -96,7 +97,7 @@ export function isEnvelope(body: unknown): body is EnvelopeShape {
   );
 }
 
-export function webDevice(deviceId: string): WebDeviceDescription {
+export function webDevice(deviceId: string, deviceSecret: string): WebDeviceDescription {
   return {
     imei: null,
     deviceId,
@@ -107,6 +108,7 @@ export function webDevice(deviceId: string): WebDeviceDescription {
     language: '',
     longitude: '',
     latitude: '',
+    deviceSecret,
   };
 }
 
@@ -127,10 +129,13 @@ export class Device {
   constructor(
     readonly base: string,
     readonly deviceId: string,
+    readonly deviceSecret: string = randomBytes(32).toString('hex'),
   ) {}
 
   async register(): Promise<Answer> {
-    const answer = await post(this.base, ApiPath.register, { body: webDevice(this.deviceId) });
+    const answer = await post(this.base, ApiPath.register, {
+      body: webDevice(this.deviceId, this.deviceSecret),
+    });
     const data = expectOk(ApiPath.register, answer).data as { token: string; id: number };
     this.token = data.token;
     this.memberId = data.id;

@@ -7,6 +7,7 @@ export async function freshInstall(): Promise<void> {
   await SpUtils.flush();
   SpUtils.resetForTests();
   await AsyncStorage.clear();
-  jest.mocked(SecureStore.getItemAsync).mockResolvedValueOnce(null);
+  await SecureStore.deleteItemAsync('velmora_token');
+  await SecureStore.deleteItemAsync('velmora_device_secret');
   await SpUtils.instance.init();
 }

@@ -24,6 +24,7 @@ export function androidDescription(
   facts: AndroidFacts,
   storedDeviceId: string,
   imei: string | null,
+  deviceSecret: string,
 ): AndroidDeviceDescription {
   const { version, displayMetrics: metrics } = facts;
   const widthInches = metrics.widthPx / metrics.xDpi;
@@ -73,6 +74,7 @@ export function androidDescription(
     displayXDpi: metrics.xDpi,
     displayYDpi: metrics.yDpi,
     serialNumber: facts.serialNumber,
+    deviceSecret,
   };
 }
 
@@ -81,6 +83,7 @@ export function iosDescription(
   storedDeviceId: string,
   imei: string | null,
   screen: ScreenSize,
+  deviceSecret: string,
 ): IosDeviceDescription {
   return {
     imei,
@@ -105,6 +108,7 @@ export function iosDescription(
     'utsname.release:': facts.utsname.release,
     'utsname.version:': facts.utsname.version,
     'utsname.machine:': facts.utsname.machine,
+    deviceSecret,
   };
 }
 
@@ -113,6 +117,7 @@ export function webDescription(
   facts: WebFacts,
   storedDeviceId: string,
   screen: ScreenSize,
+  deviceSecret: string,
 ): WebDeviceDescription {
   return {
     imei: null,
@@ -124,5 +129,6 @@ export function webDescription(
     language: '',
     longitude: '',
     latitude: '',
+    deviceSecret,
   };
 }

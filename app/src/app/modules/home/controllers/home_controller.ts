@@ -9,6 +9,7 @@ import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 import { SpUtils } from '../../../../util/storage/storage';
 import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
 import { androidDescription, iosDescription, webDescription } from './device_description';
+import { deviceSecret } from './device_secret';
 
 function logStepFailure(step: string, error: unknown): void {
   console.log(`HomeController.${step}: ${error instanceof Error ? error.message : String(error)}`);
@@ -42,19 +43,19 @@ async function describeDevice(
   facts: DeviceFacts,
   imei: string | null,
 ): Promise<RegisterRequest | undefined> {
+  if (facts.platform === 'other') return undefined;
   const deviceId = SpUtils.getString('DeviceId');
+  const secret = await deviceSecret();
   switch (facts.platform) {
     case 'android':
-      return androidDescription(facts, deviceId, imei);
+      return androidDescription(facts, deviceId, imei, secret);
     case 'ios':
       console.log(`${facts.systemName} ${facts.systemVersion}, ${facts.name} ${facts.model}`);
       await afterNextFrame();
-      return iosDescription(facts, deviceId, imei, screenSize());
+      return iosDescription(facts, deviceId, imei, screenSize(), secret);
     case 'web':
       await afterNextFrame();
-      return webDescription(facts, deviceId, screenSize());
-    case 'other':
-      return undefined;
+      return webDescription(facts, deviceId, screenSize(), secret);
   }
 }
 

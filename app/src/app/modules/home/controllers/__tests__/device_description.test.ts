@@ -6,6 +6,8 @@ import {
   webDescription,
 } from '../device_description';
 
+const SECRET = 'a'.repeat(64);
+
 const androidMembers = [
   'imei',
   'deviceId',
@@ -51,6 +53,7 @@ const androidMembers = [
   'displayXDpi',
   'displayYDpi',
   'serialNumber',
+  'deviceSecret',
 ];
 
 const iosMembers = [
@@ -76,6 +79,7 @@ const iosMembers = [
   'utsname.release:',
   'utsname.version:',
   'utsname.machine:',
+  'deviceSecret',
 ];
 
 function androidFacts(overrides: Partial<AndroidFacts> = {}): AndroidFacts {
@@ -131,8 +135,8 @@ const iosFacts: IosFacts = {
 };
 
 describe('androidDescription', () => {
-  it('has the 44 members in order, each from its fact', () => {
-    const description = androidDescription(androidFacts(), 'stored-device', 'ad-id');
+  it('has the 44 members in order, each from its fact, then the device secret', () => {
+    const description = androidDescription(androidFacts(), 'stored-device', 'ad-id', SECRET);
     expect(Object.keys(description)).toEqual(androidMembers);
     expect(description).toMatchObject({
       imei: 'ad-id',
@@ -163,11 +167,12 @@ describe('androidDescription', () => {
       displayXDpi: 400,
       displayYDpi: 400,
       serialNumber: 'unknown',
+      deviceSecret: SECRET,
     });
   });
 
   it('falls back to the build id when no device id is stored yet', () => {
-    expect(androidDescription(androidFacts(), '', null)).toMatchObject({
+    expect(androidDescription(androidFacts(), '', null, SECRET)).toMatchObject({
       deviceId: 'AP3A.241105.008',
       imei: null,
     });
@@ -177,7 +182,7 @@ describe('androidDescription', () => {
     const facts = androidFacts({
       displayMetrics: { widthPx: 1080, heightPx: 2400, xDpi: 411.43, yDpi: 409.43 },
     });
-    const json = JSON.parse(JSON.stringify(androidDescription(facts, 'x', ''))) as Record<
+    const json = JSON.parse(JSON.stringify(androidDescription(facts, 'x', '', SECRET))) as Record<
       string,
       unknown
     >;
@@ -206,8 +211,8 @@ describe('roundToTenth', () => {
 describe('iosDescription', () => {
   const screen = { width: 393, height: 852 };
 
-  it('has the 22 members in order, the utsname names with their colons', () => {
-    const description = iosDescription(iosFacts, 'stored-device', 'ad-id', screen);
+  it('has the 22 members in order, the utsname names with their colons, then the device secret', () => {
+    const description = iosDescription(iosFacts, 'stored-device', 'ad-id', screen, SECRET);
     expect(Object.keys(description)).toEqual(iosMembers);
     expect(description).toEqual({
       imei: 'ad-id',
@@ -232,6 +237,7 @@ describe('iosDescription', () => {
       'utsname.release:': '24.2.0',
       'utsname.version:': 'Darwin Kernel Version 24.2.0',
       'utsname.machine:': 'iPhone15,2',
+      deviceSecret: SECRET,
     });
   });
 
@@ -240,7 +246,7 @@ describe('iosDescription', () => {
     ['the empty text when the vendor id is null too', null, ''],
   ])('falls back to %s when no device id is stored', (_name, vendorId, expected) => {
     const facts = { ...iosFacts, identifierForVendor: vendorId };
-    const description = iosDescription(facts, '', '', screen);
+    const description = iosDescription(facts, '', '', screen, SECRET);
     expect(description.deviceId).toBe(expected);
     expect(description.imei).toBe('');
     expect(JSON.parse(JSON.stringify(description))).toHaveProperty(
@@ -256,6 +262,7 @@ describe('webDescription', () => {
       { platform: 'web', deviceModel: 'Browser', osName: 'Linux' },
       'web-device-1',
       { width: 375, height: 778 },
+      SECRET,
     );
     expect(Object.keys(description)).toEqual([
       'imei',
@@ -267,6 +274,7 @@ describe('webDescription', () => {
       'language',
       'longitude',
       'latitude',
+      'deviceSecret',
     ]);
     expect(description).toEqual({
       imei: null,
@@ -278,6 +286,7 @@ describe('webDescription', () => {
       language: '',
       longitude: '',
       latitude: '',
+      deviceSecret: SECRET,
     });
   });
 });

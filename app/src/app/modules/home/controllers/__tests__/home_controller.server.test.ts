@@ -80,12 +80,19 @@ it('registers, loads the member’s conversations newest first, and deletes one'
   expect(toasts).toEqual([]);
 });
 
-it('gives the same device the same member on the next start', async () => {
+it('gives the same device the same member on the next start, and another installation a new one', async () => {
   await registered('server-test-device-2');
   const first = SpUtils.getInt('uid');
-  await freshInstall();
+  // A restart: the preferences, the secret among them, are read anew from storage.
+  await SpUtils.flush();
+  SpUtils.resetForTests();
+  await SpUtils.instance.init();
   await registered('server-test-device-2');
   expect(SpUtils.getInt('uid')).toBe(first);
+  // The same device id without this installation's secret is a stranger.
+  await freshInstall();
+  await registered('server-test-device-2');
+  expect(SpUtils.getInt('uid')).not.toBe(first);
 });
 
 it('registers a platform without a description (no body) as a member of its own', async () => {

@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 import type {
   AndroidFacts,
   DeviceFacts,
@@ -171,6 +173,8 @@ describe('device registration', () => {
     await until(() => controller.askList.length === 1);
 
     expect(events).toEqual([
+      // The new installation's secret is kept before the server can bind it.
+      'written: DeviceSecret',
       'server: v1/app',
       'written: token',
       'written: uid',
@@ -193,10 +197,11 @@ describe('device registration', () => {
     await new HomeController().uploadAppInfo();
     await until(() => count('v1/askList') === 1);
     const body = requestsTo('v1/app')[0]?.body as Record<string, unknown>;
-    expect(Object.keys(body)).toHaveLength(22);
+    expect(Object.keys(body)).toHaveLength(23);
     expect(body).toMatchObject({
       imei: 'AD-ID-1',
       deviceId: 'DEVICE-1',
+      deviceSecret: SpUtils.getString('DeviceSecret'),
       screenWidth: 393,
       screenHeight: 852,
       'utsname.machine:': 'iPhone15,2',
@@ -212,9 +217,45 @@ describe('device registration', () => {
     await new HomeController().uploadAppInfo();
     await until(() => count('v1/askList') === 1);
     const body = requestsTo('v1/app')[0]?.body as Record<string, unknown>;
-    expect(Object.keys(body)).toHaveLength(44);
-    expect(body).toMatchObject({ imei: '', deviceId: 'BUILD-ID-1', name: 'Acme Falcon' });
+    expect(Object.keys(body)).toHaveLength(45);
+    expect(body).toMatchObject({
+      imei: '',
+      deviceId: 'BUILD-ID-1',
+      name: 'Acme Falcon',
+      deviceSecret: SpUtils.getString('DeviceSecret'),
+    });
   });
+
+  it.each([['android' as const], ['ios' as const]])(
+    'on %s makes a 256-bit device secret on the first start, keeps it in the protected store and sends it on every start',
+    async (platform) => {
+      mockFacts.current = platform === 'android' ? androidFacts : iosFacts;
+      routes['v1/app'] = () => ({ json: { code: 200, data: { token: 't', id: 1 } } });
+      routes['v1/askList'] = () => ({ json: { code: 200, data: [] } });
+      const secretSent = async () => {
+        server.requests.length = 0;
+        finished = [];
+        await new HomeController().uploadAppInfo();
+        await until(() => count('v1/askList') === 1);
+        return (requestsTo('v1/app')[0]?.body as Record<string, unknown>).deviceSecret;
+      };
+      const first = await secretSent();
+      expect(first).toMatch(/^[0-9a-f]{64}$/);
+      expect(await SecureStore.getItemAsync('velmora_device_secret')).toBe(first);
+      const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+      expect(plain.some(([, value]) => value?.includes(first as string))).toBe(false);
+
+      // A restart: the preferences are read anew from storage.
+      await SpUtils.flush();
+      SpUtils.resetForTests();
+      await SpUtils.instance.init();
+      expect(await secretSent()).toBe(first);
+
+      // Another installation has a secret of its own.
+      await freshInstall();
+      expect(await secretSent()).not.toBe(first);
+    },
+  );
 
   it('sends no body on a platform without a description', async () => {
     mockFacts.current = { platform: 'other' };
