@@ -19,8 +19,8 @@ jest.mock('expo-secure-store', () => {
 });
 
 // The native random source is Node's under Jest.
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (count: number) =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
-    new Uint8Array((require('node:crypto') as typeof import('node:crypto')).randomBytes(count)),
-}));
+jest.mock('expo-crypto', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+  const { randomBytes } = require('node:crypto') as { randomBytes: (count: number) => Buffer };
+  return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
+});

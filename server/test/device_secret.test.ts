@@ -4,7 +4,7 @@ import type { AskRecordJson } from '@velmora/protocol';
 import { Migrator, PostgresAdapter, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrationProvider } from '../src/store/migrations/index.js';
-import { migrateToLatest, openDatabase } from '../src/store/db.js';
+import { openDatabase } from '../src/store/db.js';
 import type { Db } from '../src/store/db.js';
 import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
 import type { Dialect, TestServer } from './helpers.js';
