@@ -270,6 +270,7 @@ export const ServerMessages = {
   assistantBusy: 'The assistant is busy. Please try again shortly.',
   answerTookTooLong: 'The answer took too long. Please try again.',
   noAnswer: 'The assistant gave no answer. Please try again.',
+  questionTooLong: 'Your question is too long for this assistant. Please shorten it and try again.',
   restarting: 'The server is restarting. Please try again in a moment.',
   internal: 'Something went wrong on the server. Please try again later.',
 } as const;

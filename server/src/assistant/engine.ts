@@ -42,7 +42,7 @@ export interface Engine {
 /** A failure with the envelope code and the message the user sees. */
 export class EngineError extends Error {
   constructor(
-    readonly code: 429 | 500 | 502 | 504,
+    readonly code: 413 | 429 | 500 | 502 | 504,
     readonly msg: ServerMessageText,
   ) {
     super(msg);

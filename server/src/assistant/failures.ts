@@ -7,3 +7,5 @@ export const unavailable = (): EngineError =>
 export const busy = (): EngineError => new EngineError(429, serverMessage('assistantBusy'));
 export const tookTooLong = (): EngineError =>
   new EngineError(504, serverMessage('answerTookTooLong'));
+export const questionTooLong = (): EngineError =>
+  new EngineError(413, serverMessage('questionTooLong'));

@@ -8,7 +8,9 @@ import type { AnswerRequest, Engine, Turn } from './engine.js';
 import type { EngineLog } from './engine_log.js';
 import type { PromptSettings } from './prompt.js';
 import { trimHistory } from './prompt.js';
+import { questionTooLong } from './failures.js';
 import { SlotQueue } from './slot_queue.js';
+import { budgetPrompt, MIN_ANSWER_TOKENS } from './token_budget.js';
 
 export interface LocalEngineOptions extends PromptSettings {
   /** A GGUF model file. */
@@ -141,6 +143,24 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
   }
 
   const chatWrapper: ChatWrapper = resolveChatWrapper(model);
+  const budget = { contextSize: context.contextSize, maxAnswerTokens: options.maxAnswerTokens };
+  /** The whole prompt in tokens, as the chat template renders it for this question. */
+  const promptTokens = (turns: readonly Turn[], question: string) =>
+    chatWrapper
+      .generateContextState({
+        chatHistory: [
+          ...chatHistory(options.systemPrompt, turns),
+          { type: 'user', text: question },
+          { type: 'model', response: [] },
+        ],
+      })
+      .contextText.tokenize(model.tokenizer).length;
+  if (budgetPrompt([], (turns) => promptTokens(turns, ''), budget) === undefined) {
+    const message = `VELMORA_SYSTEM_PROMPT takes ${promptTokens([], '')} of the ${context.contextSize} tokens of VELMORA_LLM_CONTEXT, leaving less than ${Math.min(MIN_ANSWER_TOKENS, options.maxAnswerTokens)} for a question and its answer`;
+    await context.dispose();
+    await model.dispose();
+    throw new ConfigError(message);
+  }
   const sequences: LlamaContextSequence[] = [];
   for (let i = 0; i < options.parallel; i++) sequences.push(context.getSequence());
   const queue = new SlotQueue(sequences, options.queue);
@@ -154,15 +174,20 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
     chatWrapperName: chatWrapper.wrapperName,
     load: () => ({ waiting: queue.queued, running: queue.inUse, slots: queue.size }),
     async answer({ history, question, signal, onTokens }: AnswerRequest): Promise<string> {
+      // Counted before waiting for a slot: a question that can never fit is refused at once.
+      const prompt = budgetPrompt(
+        trimHistory(history, question, options.historyChars),
+        (turns) => promptTokens(turns, question),
+        budget,
+      );
+      if (prompt === undefined) throw questionTooLong();
       const sequence = await queue.acquire(signal);
       const session = new LlamaChatSession({ contextSequence: sequence, chatWrapper });
       let text = '';
       try {
-        session.setChatHistory(
-          chatHistory(options.systemPrompt, trimHistory(history, question, options.historyChars)),
-        );
+        session.setChatHistory(chatHistory(options.systemPrompt, prompt.turns));
         const answer = await session.prompt(question, {
-          maxTokens: options.maxAnswerTokens,
+          maxTokens: prompt.answerTokens,
           signal,
           stopOnAbortSignal: true,
           onTextChunk: (chunk) => {

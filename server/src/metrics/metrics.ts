@@ -4,7 +4,15 @@ import { modelDownloadProgress } from './model_download.js';
 
 /** How one answer of an engine ended. */
 export type AnswerOutcome =
-  'answered' | 'cut_short' | 'empty' | 'busy' | 'unavailable' | 'timeout' | 'aborted' | 'error';
+  | 'answered'
+  | 'cut_short'
+  | 'empty'
+  | 'too_long'
+  | 'busy'
+  | 'unavailable'
+  | 'timeout'
+  | 'aborted'
+  | 'error';
 
 /** Where answers are reported; the server's metrics when they are on. */
 export interface AnswerMetrics {

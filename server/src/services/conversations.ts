@@ -31,6 +31,8 @@ export function toRecordJson(row: RecordRow): AskRecordJson {
 
 function outcomeOf(code: EngineError['code']): AnswerOutcome {
   switch (code) {
+    case 413:
+      return 'too_long';
     case 429:
       return 'busy';
     case 502:

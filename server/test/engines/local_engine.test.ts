@@ -6,6 +6,7 @@ import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
 import type { LocalEngine, LocalEngineOptions } from '../../src/assistant/local_engine.js';
 import { createLocalEngine, defaultThreads } from '../../src/assistant/local_engine.js';
+import { DEFAULT_SYSTEM_PROMPT } from '../../src/assistant/prompt.js';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
 import { memoryLog } from './chat_upstream.js';
 
@@ -133,6 +134,66 @@ describe('answering with the fixture model', () => {
     const error = await engine.answer(ask('Hi', deadline.signal)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
     expect((error as EngineError).code).toBe(504);
+  });
+});
+
+describe('a small context, budgeted in tokens', () => {
+  let engine: LocalEngine;
+  const small = (overrides: Partial<LocalEngineOptions> = {}) =>
+    options({
+      contextSize: 512,
+      maxAnswerTokens: 1024,
+      systemPrompt: DEFAULT_SYSTEM_PROMPT,
+      historyChars: 100_000,
+      ...overrides,
+    });
+  beforeAll(async () => {
+    engine = await createLocalEngine(small());
+  }, 60_000);
+  afterAll(async () => {
+    await engine.close?.();
+  });
+
+  it('answers a first question under the default prompt, the answer shortened to fit', async () => {
+    // The fixture's small vocabulary makes the default system prompt most of 512 tokens.
+    let tokens = 0;
+    const answer = await engine.answer({
+      ...ask('Hello, who are you?'),
+      onTokens: (count) => (tokens += count),
+    });
+    expect(answer.trim()).not.toBe('');
+    expect(tokens).toBeGreaterThan(0);
+    expect(tokens).toBeLessThan(512 - 300);
+  });
+
+  it('answers after a conversation far longer than the context, dropping its oldest turns', async () => {
+    const history = Array.from({ length: 40 }, (_, n) => ({
+      question: `Question ${n}: tell me about the sea and the time it takes.`,
+      answer: 'The sea is big and you can look at it for a long time, then come back. '.repeat(3),
+    }));
+    const deadline = new AbortController();
+    setTimeout(() => deadline.abort(), 1500);
+    const answer = await engine.answer({ ...ask('And then?', deadline.signal), history });
+    expect(answer.trim()).not.toBe('');
+  }, 30_000);
+
+  it('refuses a question too long for the context alone with 413', async () => {
+    const error = await engine
+      .answer(ask('tell me about the people of that time '.repeat(60)))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect([(error as EngineError).code, (error as EngineError).message]).toEqual([
+      413,
+      'Your question is too long for this assistant. Please shorten it and try again.',
+    ]);
+  });
+
+  it('refuses at start a system prompt that leaves no room for a question', async () => {
+    const error = await createLocalEngine(small({ contextSize: 256 })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(
+      /^VELMORA_SYSTEM_PROMPT takes \d+ of the 256 tokens of VELMORA_LLM_CONTEXT/,
+    );
   });
 });
 

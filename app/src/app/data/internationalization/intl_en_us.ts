@@ -89,6 +89,7 @@ export const intlEnUs: Readonly<Record<string, string>> = {
   "The assistant is busy. Please try again shortly.": "The assistant is busy. Please try again shortly.",
   "The answer took too long. Please try again.": "The answer took too long. Please try again.",
   "The assistant gave no answer. Please try again.": "The assistant gave no answer. Please try again.",
+  "Your question is too long for this assistant. Please shorten it and try again.": "Your question is too long for this assistant. Please shorten it and try again.",
   "The server is restarting. Please try again in a moment.": "The server is restarting. Please try again in a moment.",
   "Something went wrong on the server. Please try again later.": "Something went wrong on the server. Please try again later.",
 };

@@ -89,6 +89,7 @@ export const intlZhTW: Readonly<Record<string, string>> = {
   "The assistant is busy. Please try again shortly.": "助手正忙。请稍后再试。",
   "The answer took too long. Please try again.": "回答用时过长。请重试。",
   "The assistant gave no answer. Please try again.": "助手没有给出回答。请重试。",
+  "Your question is too long for this assistant. Please shorten it and try again.": "你的问题太长，助手无法处理。请缩短后再试。",
   "The server is restarting. Please try again in a moment.": "服务器正在重启。请稍后再试。",
   "Something went wrong on the server. Please try again later.": "服务器出了点问题。请稍后再试。",
 };
