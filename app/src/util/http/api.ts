@@ -8,6 +8,7 @@ import type {
   RegisterRequest,
 } from '@velmora/protocol';
 import { SpUtils } from '../storage/storage';
+import { Registration } from './registration';
 import { MyRequest } from './request';
 
 type Success = (json: string) => void;
@@ -20,36 +21,53 @@ function memberId(): number {
   return SpUtils.getInt('uid');
 }
 
+/**
+ * A request with the token: the body is built when it goes, which is after a registration when
+ * no token is stored yet.
+ */
+function postWithToken(
+  path: string,
+  completion: Completion,
+  body: () => object,
+  success: Success,
+): void {
+  Registration.withToken(() => MyRequest.postCallback(path, completion, body(), true, success));
+}
+
 /** One function per request the app makes; each hands its outcome to the callbacks. */
 export const Api = {
   /** Without a description (a platform that has none) the request goes without a body. */
-  register(description: RegisterRequest | undefined, success: Success): void {
-    MyRequest.postCallback(ApiPath.register, nothing, description, false, success);
+  register(
+    description: RegisterRequest | undefined,
+    success: Success,
+    completion: Completion = nothing,
+  ): void {
+    MyRequest.postCallback(ApiPath.register, completion, description, false, success);
   },
 
   askList(success: Success, completion: Completion = nothing): void {
-    const body: AskListRequest = { member_id: memberId() };
-    MyRequest.postCallback(ApiPath.askList, completion, body, true, success);
+    const body = (): AskListRequest => ({ member_id: memberId() });
+    postWithToken(ApiPath.askList, completion, body, success);
   },
 
   chatList(chatId: number, success: Success, completion: Completion): void {
-    const body: AskListRequest = { member_id: memberId(), chat_id: chatId };
-    MyRequest.postCallback(ApiPath.askList, completion, body, true, success);
+    const body = (): AskListRequest => ({ member_id: memberId(), chat_id: chatId });
+    postWithToken(ApiPath.askList, completion, body, success);
   },
 
   ask(chatId: number, question: string, success: Success, completion: Completion): void {
-    const body: AskRequest = { member_id: memberId(), chat_id: chatId, question };
-    MyRequest.postCallback(ApiPath.ask, completion, body, true, success);
+    const body = (): AskRequest => ({ member_id: memberId(), chat_id: chatId, question });
+    postWithToken(ApiPath.ask, completion, body, success);
   },
 
   deleteChat(chatId: number | null, success: Success, completion: Completion): void {
-    const body: DeleteChatRequest = { member_id: memberId(), chat_id: chatId };
-    MyRequest.postCallback(ApiPath.deleteChat, completion, body, true, success);
+    const body = (): DeleteChatRequest => ({ member_id: memberId(), chat_id: chatId });
+    postWithToken(ApiPath.deleteChat, completion, body, success);
   },
 
   deleteAllChats(success: Success, completion: Completion): void {
-    const body: DeleteAllChatsRequest = { member_id: memberId() };
-    MyRequest.postCallback(ApiPath.deleteAllChats, completion, body, true, success);
+    const body = (): DeleteAllChatsRequest => ({ member_id: memberId() });
+    postWithToken(ApiPath.deleteAllChats, completion, body, success);
   },
 
   addAdvice(
@@ -59,7 +77,7 @@ export const Api = {
     success: Success,
     completion: Completion,
   ): void {
-    const body: AddAdviceRequest = { member_id: memberId(), name, email, message };
-    MyRequest.postCallback(ApiPath.addAdvice, completion, body, true, success);
+    const body = (): AddAdviceRequest => ({ member_id: memberId(), name, email, message });
+    postWithToken(ApiPath.addAdvice, completion, body, success);
   },
 };

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { SpUtils } from '../../storage/storage';
+import { Registration } from '../registration';
 
 /** Opens the preferences as on the first start after installing: nothing stored. */
 export async function freshInstall(): Promise<void> {
@@ -10,4 +11,5 @@ export async function freshInstall(): Promise<void> {
   await SecureStore.deleteItemAsync('velmora_token');
   await SecureStore.deleteItemAsync('velmora_device_secret');
   await SpUtils.instance.init();
+  Registration.resetForTests();
 }

@@ -5,6 +5,7 @@ import { readAdvertisingId } from '../../../../platform/device/advertising_id';
 import { readDeviceFacts } from '../../../../platform/device/device_facts';
 import type { DeviceFacts } from '../../../../platform/device/device_facts_types';
 import { Api } from '../../../../util/http/api';
+import { Registration } from '../../../../util/http/registration';
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 import { SpUtils } from '../../../../util/storage/storage';
 import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
@@ -65,11 +66,23 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    // Requests that need the token while none is stored register again first.
+    Registration.setRegistrar(() => this.registerDevice());
     void this.uploadAppInfo();
   }
 
   /** Registers the device; resolves once the request has been handed to the wrapper. */
   async uploadAppInfo(): Promise<void> {
+    await new Promise<void>((handedOver) => {
+      void Registration.run(() => this.registerDevice(handedOver)).then(() => handedOver());
+    });
+  }
+
+  /**
+   * Sends the description, stores the answer and loads the list; resolves once the answer has
+   * been handled, stored or shown as failed.
+   */
+  private async registerDevice(handedOver: () => void = () => {}): Promise<void> {
     let imei: string | null;
     try {
       imei = await readAdvertisingId();
@@ -79,8 +92,16 @@ export class HomeController extends Controller {
     }
     console.log(`advertising id: ${String(imei)}`);
     const description = await describeDevice(await deviceFactsOrNone(), imei);
-    Api.register(description, (json) => {
-      void this.storeRegistration(json);
+    await new Promise<void>((ended) => {
+      let stored = Promise.resolve();
+      Api.register(
+        description,
+        (json) => {
+          stored = this.storeRegistration(json);
+        },
+        () => void stored.then(ended),
+      );
+      handedOver();
     });
   }
 

@@ -17,6 +17,7 @@ import type {
   RecordedRequest,
 } from '../../../../../util/http/__fixtures__/fixture_server';
 import { deferred, until } from '../../../../../util/http/__fixtures__/until';
+import { Api } from '../../../../../util/http/api';
 import { configureHttpClient } from '../../../../../util/http/http_client';
 import { MyRequest } from '../../../../../util/http/request';
 import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
@@ -288,6 +289,112 @@ describe('device registration', () => {
     expect(SpUtils.getString('token')).toBe('');
     expect(controller.askList).toEqual([]);
     expect(finished).toEqual(['v1/app']);
+  });
+});
+
+describe('a request that needs the token while none is stored', () => {
+  /** Registration answers from a list, one per registration; the last answer repeats. */
+  function registrations(...answers: FixtureAnswer[]) {
+    let n = 0;
+    routes['v1/app'] = () => answers[Math.min(n++, answers.length - 1)] as FixtureAnswer;
+  }
+  const refused: FixtureAnswer = {
+    status: 500,
+    json: { code: 500, msg: 'The server is restarting. Please try again in a moment.' },
+  };
+  const welcome = (token: string, id: number): FixtureAnswer => ({
+    json: { code: 200, data: { token, id } },
+  });
+
+  async function startedWithoutToken(): Promise<HomeController> {
+    const controller = new HomeController();
+    controller.onInit();
+    await until(() => count('v1/app') === 1);
+    expect(SpUtils.getString('token')).toBe('');
+    return controller;
+  }
+
+  function ask(question: string): Promise<string[]> {
+    const outcome: string[] = [];
+    return new Promise((resolve) =>
+      Api.ask(
+        0,
+        question,
+        () => outcome.push('success'),
+        () => resolve([...outcome, 'completion']),
+      ),
+    );
+  }
+
+  beforeEach(() => {
+    routes['v1/askList'] = () => ({ json: { code: 200, data: [] } });
+    // As the server does: no token, no answer.
+    routes['v1/ask'] = (request) =>
+      request.headers.authorization
+        ? {
+            json: {
+              code: 200,
+              data: record(1, 7, (request.body as { question: string }).question),
+            },
+          }
+        : { status: 401, json: { code: 401, msg: 'Sign-in required: the token is not valid.' } };
+  });
+
+  it('registers first, then goes with the new token and member id', async () => {
+    registrations(refused, welcome('tok-2', 42));
+    await startedWithoutToken();
+    expect(await ask('Hello?')).toEqual(['success', 'completion']);
+    expect(count('v1/app')).toBe(2);
+    const [question] = requestsTo('v1/ask');
+    expect(question?.headers.authorization).toBe('tok-2');
+    expect(question?.body).toEqual({ member_id: 42, chat_id: 0, question: 'Hello?' });
+  });
+
+  it('registers once for requests that come together; they all wait for it', async () => {
+    registrations(refused, welcome('tok-3', 43));
+    await startedWithoutToken();
+    const answered = await Promise.all([ask('one'), ask('two'), ask('three')]);
+    expect(answered).toEqual(Array(3).fill(['success', 'completion']));
+    expect(count('v1/app')).toBe(2);
+    expect(requestsTo('v1/ask').map((r) => r.headers.authorization)).toEqual(
+      Array(3).fill('tok-3'),
+    );
+  });
+
+  it('waits for the registration of the start while it is still running', async () => {
+    const answer = deferred();
+    routes['v1/app'] = async () => {
+      await answer.promise;
+      return welcome('tok-4', 44);
+    };
+    const controller = new HomeController();
+    controller.onInit();
+    await until(() => requestsTo('v1/app').length === 1);
+    const asked = ask('early');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo('v1/ask')).toEqual([]);
+    answer.resolve();
+    expect(await asked).toEqual(['success', 'completion']);
+    expect(requestsTo('v1/app')).toHaveLength(1);
+    expect(requestsTo('v1/ask')[0]?.body).toMatchObject({ member_id: 44 });
+  });
+
+  it('when registering fails again, the toast says why and the request still completes', async () => {
+    registrations(refused);
+    await startedWithoutToken();
+    toasts.length = 0;
+    expect(await ask('Anyone?')).toEqual(['completion']);
+    expect(count('v1/app')).toBe(2);
+    expect(toasts).toEqual(['The server is restarting. Please try again in a moment.']);
+  });
+
+  it('goes at once while a token is stored', async () => {
+    registrations(welcome('tok-5', 45));
+    const controller = new HomeController();
+    controller.onInit();
+    await until(() => count('v1/askList') === 1);
+    expect(await ask('Again')).toEqual(['success', 'completion']);
+    expect(requestsTo('v1/app')).toHaveLength(1);
   });
 });
 
