@@ -1,57 +1,30 @@
 // With VELMORA_RATE_LIMIT_REDIS_URL, two instances count against one limit: what one instance
 // let through, the other counts too. Runs where a redis-server binary is installed.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiPath } from '@velmora/protocol';
 import { post } from './support/client.js';
-import { freePort, type RunningServer, startServer } from './support/server_process.js';
+import { redisBinary, type RunningRedis, startRedis } from './support/redis.js';
+import { type RunningServer, startServer } from './support/server_process.js';
 
-function redisBinary(): string | undefined {
-  try {
-    return execFileSync('which', ['redis-server']).toString().trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const binary = redisBinary();
 const LIMIT = 6;
 
-describe.skipIf(binary === undefined)('rate limits shared through Redis', () => {
-  let redis: ChildProcess;
+describe.skipIf(redisBinary() === undefined)('rate limits shared through Redis', () => {
+  let redis: RunningRedis;
   let dir: string;
   const servers: RunningServer[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'));
-    const port = await freePort();
-    redis = spawn(
-      binary ?? '',
-      [
-        '--port',
-        String(port),
-        '--bind',
-        '127.0.0.1',
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--dir',
-        dir,
-      ],
-      {
-        stdio: 'ignore',
-      },
-    );
+    redis = await startRedis();
     const env = {
       VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
       DATABASE_URL: undefined,
       VELMORA_ENGINE: 'scripted',
       VELMORA_RATE_LIMIT_PER_ADDRESS: String(LIMIT),
-      VELMORA_RATE_LIMIT_REDIS_URL: `redis://127.0.0.1:${port}`,
+      VELMORA_RATE_LIMIT_REDIS_URL: redis.url,
     };
     // One at a time: they share one SQLite file and its first migration.
     servers.push(await startServer({ env }));
@@ -60,7 +33,7 @@ describe.skipIf(binary === undefined)('rate limits shared through Redis', () => 
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    redis?.kill('SIGTERM');
+    await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -26,6 +26,8 @@ export interface RawRequest {
   token?: string;
   contentType?: string;
   timeoutMs?: number;
+  /** More headers (e.g. a forged X-Forwarded-For). */
+  headers?: Record<string, string>;
 }
 
 export async function post(base: string, path: string, req: RawRequest = {}): Promise<Answer> {
@@ -34,6 +36,7 @@ export async function post(base: string, path: string, req: RawRequest = {}): Pr
     'content-type': req.contentType ?? 'application/json; charset=utf-8',
   };
   if (req.token !== undefined) headers.authorization = req.token;
+  Object.assign(headers, req.headers);
   const payload =
     req.body === undefined || typeof req.body === 'string' || Buffer.isBuffer(req.body)
       ? req.body

@@ -1,18 +1,25 @@
-// The scale-out checks: several server processes on one PostgreSQL behind a round-robin proxy
-// behave as one server. A conversation started on one instance continues on another, a token
+// The scale-out checks: several server processes on one PostgreSQL behind nginx behave as one
+// server. A conversation started on one instance continues on another, a token
 // issued by one is good on all, and a deletion on one is seen by every other.
 import { ApiPath } from '@velmora/protocol';
 import { type Answer, Device, isEnvelope } from './client.js';
 
-/** Which instance served an answer that came through the proxy. */
-const servedBy = (answer: Answer) => String(answer.headers['x-velmora-instance'] ?? '?');
+/**
+ * Which instance (1, 2, ...) served an answer that came through nginx, from the address nginx
+ * names in x-velmora-instance.
+ */
+function servedBy(answer: Answer, instanceUrls: readonly string[]): string {
+  const address = String(answer.headers['x-velmora-instance'] ?? '');
+  const index = instanceUrls.findIndex((url) => new URL(url).host === address);
+  return index < 0 ? `?${address}` : String(index + 1);
+}
 
 export async function scaleOutProblems(
-  proxyUrl: string,
+  frontUrl: string,
   instanceUrls: readonly string[],
 ): Promise<{
   problems: string[];
-  /** The instance that served each step through the proxy. */
+  /** The instance that served each step through nginx. */
   route: string[];
 }> {
   const problems: string[] = [];
@@ -21,24 +28,24 @@ export async function scaleOutProblems(
     if (!ok) problems.push(what);
   };
 
-  // Through the proxy: every request of this device lands on the next instance.
-  const device = new Device(proxyUrl, `scale-out-${Date.now()}`);
-  route.push(servedBy(await device.register()));
+  // Through nginx: every request of this device lands on the next instance.
+  const device = new Device(frontUrl, `scale-out-${Date.now()}`);
+  route.push(servedBy(await device.register(), instanceUrls));
   const first = await device.ask(0, 'Started on one instance?');
-  route.push(servedBy(first.answer));
+  route.push(servedBy(first.answer, instanceUrls));
   const chatId = first.record.chat_id ?? 0;
   const second = await device.ask(chatId, 'Continued on another?');
-  route.push(servedBy(second.answer));
+  route.push(servedBy(second.answer, instanceUrls));
   check(
     second.record.chat_id === chatId,
     `the second question went to conversation ${second.record.chat_id}, not ${chatId}`,
   );
   const listed = await device.conversation(chatId);
-  route.push(servedBy(listed.answer));
+  route.push(servedBy(listed.answer, instanceUrls));
   check(
     JSON.stringify(listed.records.map((r) => r.question)) ===
       JSON.stringify(['Started on one instance?', 'Continued on another?']),
-    `the conversation read back through the proxy holds ${JSON.stringify(listed.records.map((r) => r.question))}`,
+    `the conversation read back through nginx holds ${JSON.stringify(listed.records.map((r) => r.question))}`,
   );
   check(
     new Set(route).size === Math.min(instanceUrls.length, route.length),
