@@ -57,7 +57,9 @@ for (const step of steps) {
   const run = spawnSync(step.cmd, {
     shell: true,
     stdio: 'inherit',
-    env: { ...process.env, ...step.env },
+    // A server started without an engine setting fetches the default model: in tests from a
+    // loopback address that answers nothing, never from the real hub.
+    env: { HF_ENDPOINT: 'http://127.0.0.1:9/', ...process.env, ...step.env },
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   let counts = run.status === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };

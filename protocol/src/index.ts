@@ -19,6 +19,7 @@ export const ResultCode = {
   tooManyRequests: 429,
   internal: 500,
   badGateway: 502,
+  serviceUnavailable: 503,
   gatewayTimeout: 504,
 } as const;
 
@@ -272,6 +273,13 @@ export const ServerMessages = {
   noAnswer: 'The assistant gave no answer. Please try again.',
   questionTooLong: 'Your question is too long for this assistant. Please shorten it and try again.',
   restarting: 'The server is restarting. Please try again in a moment.',
+  modelDownloading:
+    'The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.',
+  modelLoading: 'The assistant is getting ready (loading its model). Please try again in a minute.',
+  modelNotFetched:
+    'The assistant could not fetch its model, so it cannot answer yet. The server keeps trying; the operator can set up another model with VELMORA_MODEL_URL, VELMORA_MODEL_PATH or VELMORA_LLM_URL.',
+  modelNotLoaded:
+    'The assistant could not load its model on this server, so it cannot answer. The operator can set up another model with VELMORA_MODEL_PATH or VELMORA_LLM_URL.',
   internal: 'Something went wrong on the server. Please try again later.',
 } as const;
 

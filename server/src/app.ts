@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, Limits } from '@velmora/protocol';
 import { createEngine } from './assistant/index.js';
 import type { Engine } from './assistant/engine.js';
+import type { ProgressDisplay } from './assistant/model_progress.js';
 import type { Config } from './config.js';
 import { requireMember } from './http/auth.js';
 import { capConnections, connectionOptions } from './http/connections.js';
@@ -41,6 +42,8 @@ export interface AppOptions {
   clock?: Clock;
   /** An engine to use instead of the one the settings name. */
   engine?: Engine;
+  /** How a download of the default model shows its progress (log lines when absent). */
+  modelProgress?: ProgressDisplay;
 }
 
 declare module 'fastify' {
@@ -101,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     db = openDatabase(config.database);
     await migrateToLatest(db);
-    engine = options.engine ?? (await createEngine(config, app.log));
+    engine = options.engine ?? (await createEngine(config, app.log, options.modelProgress));
   } catch (error) {
     await app.close();
     throw error;
@@ -142,7 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   }
   await installRateLimits(app, config.rateLimit, metrics);
-  healthzRoute(app, db);
+  healthzRoute(app, db, engine);
   await installStaticFiles(app, config);
 
   await app.register(

@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MODEL_URL } from './assistant/default_model.js';
 import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt.js';
 import { DEFAULT_HOME_LIST_CACHE_BYTES } from './services/home_list_cache.js';
 
@@ -70,8 +71,16 @@ export interface EngineSettings {
   llmModel: string | undefined;
   /** `VELMORA_LLM_STREAM`: ask for streamed answers (true) or whole ones (false). */
   llmStream: boolean;
-  /** `VELMORA_MODEL_PATH`: a GGUF model file for the local engine. */
+  /** `VELMORA_MODEL_PATH`: a GGUF model file for the local engine; unset: the default model. */
   modelPath: string | undefined;
+  /** `VELMORA_MODEL_URL`: where the default model is fetched from (an `hf:` URI or http(s) URL). */
+  modelUrl: string;
+  /** `VELMORA_MODEL_DIR`: where the default model is kept once fetched. */
+  modelDir: string;
+  /** `VELMORA_MODEL_SHA256`: the checksum the fetched model must have (else the hub's own). */
+  modelSha256: string | undefined;
+  /** `HF_ENDPOINT`: the Hugging Face hub (or a mirror of it) that `hf:` URIs are fetched from. */
+  modelHubUrl: string;
   /** `VELMORA_LLM_THREADS`: CPU threads of the local engine; undefined: half the cores, at most 8. */
   llmThreads: number | undefined;
   /** `VELMORA_LLM_CONTEXT`: tokens the local model sees at once (conversation and answer). */
@@ -98,6 +107,20 @@ function readEngineSettings(read: SettingReader): EngineSettings {
     );
   }
   const threads = read.int('VELMORA_LLM_THREADS', 0, { min: 0, max: 1024 });
+  const modelUrl = read.string('VELMORA_MODEL_URL', DEFAULT_MODEL_URL);
+  if (!/^(hf:[^/:]+\/[^/:]+\/.+\.gguf(#.+)?|https?:\/\/[^/].*)$/i.test(modelUrl)) {
+    throw new ConfigError(
+      'VELMORA_MODEL_URL must be an http:// or https:// address of a GGUF file, or an hf: URI naming one (hf:user/repo/file.gguf)',
+    );
+  }
+  const modelSha256 = read.raw('VELMORA_MODEL_SHA256')?.toLowerCase();
+  if (modelSha256 !== undefined && !/^[0-9a-f]{64}$/.test(modelSha256)) {
+    throw new ConfigError('VELMORA_MODEL_SHA256 must be a SHA-256 checksum of 64 hex digits');
+  }
+  const modelHubUrl = read.string('HF_ENDPOINT', 'https://huggingface.co/');
+  if (!/^https?:\/\/[^/]/.test(modelHubUrl)) {
+    throw new ConfigError('HF_ENDPOINT must be an http:// or https:// address');
+  }
   return {
     scriptedDelayMs: read.int('VELMORA_SCRIPTED_DELAY_MS', 0, { min: 0 }),
     llmUrl,
@@ -108,6 +131,10 @@ function readEngineSettings(read: SettingReader): EngineSettings {
       read.raw('VELMORA_MODEL_PATH') === undefined
         ? undefined
         : read.path('VELMORA_MODEL_PATH', ''),
+    modelUrl,
+    modelDir: read.path('VELMORA_MODEL_DIR', 'data/models'),
+    modelSha256,
+    modelHubUrl: modelHubUrl.endsWith('/') ? modelHubUrl : `${modelHubUrl}/`,
     llmThreads: threads === 0 ? undefined : threads,
     llmContext: read.int('VELMORA_LLM_CONTEXT', 4096, { min: 256 }),
     llmParallel: read.int('VELMORA_LLM_PARALLEL', 1, { min: 1, max: 64 }),
@@ -121,12 +148,11 @@ function readEngineSettings(read: SettingReader): EngineSettings {
 
 /**
  * Which engine to run when `VELMORA_ENGINE` is unset: a model file wins over a server address;
- * with neither, the `none` engine explains how to set one up.
+ * with neither, the local engine runs the default model (fetched once into `VELMORA_MODEL_DIR`).
  */
 function defaultEngine(env: NodeJS.ProcessEnv): EngineName {
-  if (env.VELMORA_MODEL_PATH?.trim()) return 'local';
-  if (env.VELMORA_LLM_URL?.trim()) return 'openai';
-  return 'none';
+  if (env.VELMORA_LLM_URL?.trim() && !env.VELMORA_MODEL_PATH?.trim()) return 'openai';
+  return 'local';
 }
 // --------------------------------------------------------------------------- end of engines --
 
@@ -206,10 +232,9 @@ class SettingReader {
     return value as T;
   }
 
-  /** A path; relative ones are taken from the working directory. */
+  /** A path; relative ones (the fallback too) are taken from the working directory. */
   path(name: string, fallback: string): string {
-    const value = this.raw(name);
-    if (value === undefined) return fallback;
+    const value = this.raw(name) ?? fallback;
     return isAbsolute(value) ? value : resolve(this.cwd, value);
   }
 }

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 import { resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { buildApp } from './app.js';
+import { logProgress, TerminalProgress } from './assistant/model_progress.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { Tickets } from './services/tickets.js';
@@ -13,15 +15,26 @@ import {
   postgresBackupCommands,
 } from './store/backup.js';
 
-const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json] | backup [FILE]]
-  serve     run the server (the default)
-  migrate   bring the database schema up to date and exit
-  tickets   list the support tickets, newest first (--json for machines)
-  backup    SQLite: copy the store to FILE while the server runs (default: a dated file in
-            a backups folder next to it); PostgreSQL: print the pg_dump command to use`;
+const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json] | backup [FILE] | model pull]
+  serve       run the server (the default)
+  migrate     bring the database schema up to date and exit
+  tickets     list the support tickets, newest first (--json for machines)
+  backup      SQLite: copy the store to FILE while the server runs (default: a dated file in
+              a backups folder next to it); PostgreSQL: print the pg_dump command to use
+  model pull  fetch the default model into VELMORA_MODEL_DIR ahead of the first start`;
 
 async function serve(config: Config): Promise<void> {
-  const app = await buildApp({ config });
+  // On a terminal a model download shows as a bar, which the log lines are written around.
+  const bar = process.stdout.isTTY ? new TerminalProgress(process.stdout) : undefined;
+  const logStream = bar
+    ? new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          bar.around(chunk.toString());
+          done();
+        },
+      })
+    : undefined;
+  const app = await buildApp({ config, logStream, modelProgress: bar });
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -102,6 +115,58 @@ function backup(config: Config, file: string | undefined): void {
   );
 }
 
+async function modelPull(config: Config): Promise<void> {
+  const { fetchModel, isModelInPlace, modelFilePath } = await import('./assistant/model_fetch.js');
+  const { parseModelSource } = await import('./assistant/model_source.js');
+  const { modelUrl, modelHubUrl, modelDir, modelSha256, modelPath } = config.engines;
+  const source = parseModelSource(modelUrl, modelHubUrl);
+  if (modelPath !== undefined || config.engine !== 'local') {
+    console.log(
+      'Note: the server is set up to answer with another engine (VELMORA_ENGINE, VELMORA_MODEL_PATH or VELMORA_LLM_URL); the default model is fetched anyway.',
+    );
+  }
+  if (await isModelInPlace(source, modelDir)) {
+    console.log(`The model is in place already: ${modelFilePath(source, modelDir)}`);
+    return;
+  }
+  console.log(`Fetching the model ${source.display} into ${modelDir}`);
+  const progress = process.stdout.isTTY
+    ? new TerminalProgress(process.stdout)
+    : logProgress((line) => console.log(line));
+  const stop = new AbortController();
+  const onSignal = () => stop.abort();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const path = await fetchModel({
+      source,
+      dir: modelDir,
+      sha256: modelSha256,
+      signal: stop.signal,
+      onProgress: (p) => progress.update(p),
+      onVerifying: () => {
+        progress.end();
+        console.log('Checking the file (its SHA-256 and that it is a GGUF model)...');
+      },
+    });
+    console.log(`The model is in place: ${path}`);
+  } catch (error) {
+    progress.end();
+    if (stop.signal.aborted) {
+      console.error('Stopped. The next `model pull` or start of the server resumes the download.');
+      process.exitCode = 130;
+      return;
+    }
+    console.error(
+      `The model could not be fetched: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [verb = 'serve', ...rest] = argv;
   if (verb === '--help' || verb === '-h' || verb === 'help') {
@@ -118,6 +183,11 @@ async function main(argv: string[]): Promise<void> {
       return tickets(config, rest.includes('--json'));
     case 'backup':
       return backup(config, rest[0]);
+    case 'model':
+      if (rest[0] === 'pull') return modelPull(config);
+      console.error(`Unknown command "model ${rest.join(' ')}".\n${USAGE}`);
+      process.exitCode = 2;
+      return;
     default:
       console.error(`Unknown command "${verb}".\n${USAGE}`);
       process.exitCode = 2;

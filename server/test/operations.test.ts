@@ -178,7 +178,10 @@ describe('pages', () => {
     const server = await startServer(testConfig(await freshDatabase('sqlite')));
     const response = await fetch(`${server.base}/healthz`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(await response.json()).toEqual({
+      status: 'ok',
+      engine: { name: 'scripted', state: 'ready' },
+    });
   });
 });
 
@@ -189,7 +192,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       database: { kind: 'sqlite', path: '/srv/velmora/data/velmora.db' },
-      engine: 'none',
+      engine: 'local',
       tokenTtlDays: 30,
       logLevel: 'info',
     });

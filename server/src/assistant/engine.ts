@@ -27,6 +27,17 @@ export interface EngineLoad {
 }
 
 /**
+ * Whether an engine can answer now. Engines that fetch or load their model in the background
+ * start in one of the other states; asks meanwhile are answered 503 with what it is doing.
+ */
+export type EngineStatus =
+  | { state: 'ready' }
+  | { state: 'downloading'; downloadedBytes: number; totalBytes: number; percent: number }
+  | { state: 'loading' }
+  /** `fetch`: the model could not be fetched (the engine keeps trying); `load`: not loaded. */
+  | { state: 'failed'; stage: 'fetch' | 'load' };
+
+/**
  * A source of answers. Engines throw `EngineError` for failures the user should hear about;
  * anything else thrown is reported as an internal error.
  */
@@ -35,6 +46,8 @@ export interface Engine {
   answer(request: AnswerRequest): Promise<string>;
   /** Its load right now, for engines that queue asks (the local engine). */
   load?(): EngineLoad;
+  /** Absent for engines that are ready as soon as they exist. */
+  status?(): EngineStatus;
   /** Releases what the engine holds (a loaded model, open sockets). */
   close?(): Promise<void>;
 }
@@ -42,7 +55,7 @@ export interface Engine {
 /** A failure with the envelope code and the message the user sees. */
 export class EngineError extends Error {
   constructor(
-    readonly code: 413 | 429 | 500 | 502 | 504,
+    readonly code: 413 | 429 | 500 | 502 | 503 | 504,
     readonly msg: ServerMessageText,
   ) {
     super(msg);

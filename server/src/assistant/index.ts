@@ -3,20 +3,26 @@ import type { Config } from '../config.js';
 import { ConfigError } from '../config.js';
 import type { Engine } from './engine.js';
 import type { EngineLog } from './engine_log.js';
+import { createDefaultModelEngine } from './default_model_engine.js';
+import { logProgress } from './model_progress.js';
+import type { ProgressDisplay } from './model_progress.js';
+import { parseModelSource } from './model_source.js';
 import { createNoneEngine } from './none.js';
 import { createOpenAiEngine } from './openai_engine.js';
 import { createScriptedEngine } from './scripted.js';
 
-export type { Engine, AnswerRequest, Turn } from './engine.js';
+export type { Engine, AnswerRequest, EngineStatus, Turn } from './engine.js';
 export { EngineError } from './engine.js';
 
 /**
- * The engine the settings name. Engines that load something (a model) do it here. `log` is where
- * the engines tell the operator about upstream failures (the server's logger).
+ * The engine the settings name. Engines that load something (a model) do it here, except the
+ * default model, which is fetched and loaded in the background. `log` is where the engines tell
+ * the operator about upstream failures (the server's logger); `progress` shows a model download.
  */
 export async function createEngine(
   config: Config,
   log: EngineLog = pino({ level: config.logLevel }),
+  progress: ProgressDisplay = logProgress((line) => log.info(line)),
 ): Promise<Engine> {
   const settings = config.engines;
   const prompt = { systemPrompt: settings.systemPrompt, historyChars: settings.historyChars };
@@ -47,20 +53,27 @@ export async function createEngine(
       });
     }
     case 'local': {
-      if (settings.modelPath === undefined) {
-        throw new ConfigError('VELMORA_ENGINE=local needs VELMORA_MODEL_PATH, a GGUF model file');
-      }
       // Loaded only when used: the llama.cpp bindings are large.
       const { createLocalEngine } = await import('./local_engine.js');
-      return createLocalEngine({
-        ...prompt,
-        modelPath: settings.modelPath,
-        threads: settings.llmThreads,
-        contextSize: settings.llmContext,
-        parallel: settings.llmParallel,
-        queue: settings.llmQueue,
-        maxAnswerTokens: settings.maxAnswerTokens,
+      const load = (modelPath: string) =>
+        createLocalEngine({
+          ...prompt,
+          modelPath,
+          threads: settings.llmThreads,
+          contextSize: settings.llmContext,
+          parallel: settings.llmParallel,
+          queue: settings.llmQueue,
+          maxAnswerTokens: settings.maxAnswerTokens,
+          log,
+        });
+      if (settings.modelPath !== undefined) return load(settings.modelPath);
+      return createDefaultModelEngine({
+        source: parseModelSource(settings.modelUrl, settings.modelHubUrl),
+        dir: settings.modelDir,
+        sha256: settings.modelSha256,
+        load,
         log,
+        progress,
       });
     }
     default:

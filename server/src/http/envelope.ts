@@ -83,7 +83,8 @@ function failureOf(error: FastifyError | ApiError | Error): {
 export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply) => {
     const { code, msg } = failureOf(error);
-    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    // 503 is the engine getting ready, which it logs itself.
+    if (code >= 500 && code !== 503) request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, code, msg);
   });
 }

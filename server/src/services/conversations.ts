@@ -3,6 +3,7 @@ import type { AskRecordJson } from '@velmora/protocol';
 import { dailyLimitMessage, localDay } from '../assistant/daily_limit.js';
 import type { Engine, Turn } from '../assistant/engine.js';
 import { EngineError } from '../assistant/engine.js';
+import { notReadyMessage } from '../assistant/failures.js';
 import { ApiError, notFoundConversation } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
 import * as conversations from '../store/repositories/conversations.js';
@@ -94,6 +95,10 @@ export class Conversations {
     question: string,
     options: AskOptions,
   ): Promise<AskRecordJson> {
+    // Before anything is read or counted: an ask the engine cannot answer yet costs nothing.
+    const notReady = this.engine.status && notReadyMessage(this.engine.status());
+    if (notReady) throw new ApiError(503, notReady);
+
     let history: Turn[] = [];
     if (chatId !== 0) {
       if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw notFoundConversation();

@@ -4,11 +4,12 @@ import { ConfigError, loadConfig } from '../../src/config.js';
 
 describe('which engine runs', () => {
   it.each([
-    [{}, 'none'],
+    [{}, 'local'],
     [{ VELMORA_LLM_URL: 'http://127.0.0.1:1/v1' }, 'openai'],
     [{ VELMORA_MODEL_PATH: '/models/m.gguf' }, 'local'],
     [{ VELMORA_MODEL_PATH: '/models/m.gguf', VELMORA_LLM_URL: 'http://127.0.0.1:1/v1' }, 'local'],
-    [{ VELMORA_MODEL_PATH: '  ' }, 'none'],
+    [{ VELMORA_MODEL_PATH: '  ' }, 'local'],
+    [{ VELMORA_ENGINE: 'none' }, 'none'],
     [{ VELMORA_ENGINE: 'scripted', VELMORA_MODEL_PATH: '/models/m.gguf' }, 'scripted'],
     [{ VELMORA_ENGINE: 'openai', VELMORA_MODEL_PATH: '/models/m.gguf' }, 'openai'],
   ])('%o runs %s', (env, engine) => {
@@ -45,7 +46,6 @@ describe('settings that stop start-up', () => {
   it.each([
     [{ VELMORA_ENGINE: 'openai' }, /^VELMORA_ENGINE=openai needs VELMORA_LLM_URL/],
     [{ VELMORA_LLM_URL: 'http://127.0.0.1:1/v1' }, /^VELMORA_LLM_MODEL must name the model/],
-    [{ VELMORA_ENGINE: 'local' }, /^VELMORA_ENGINE=local needs VELMORA_MODEL_PATH/],
     [{ VELMORA_MODEL_PATH: '/nowhere/model.gguf' }, /^VELMORA_MODEL_PATH: no file at \/nowhere/],
   ])('%o', async (env, message) => {
     const error = await createEngine(loadConfig(env)).catch((e: unknown) => e);

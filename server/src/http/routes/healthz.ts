@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { Engine, EngineStatus } from '../../assistant/engine.js';
 import { CachedCheck } from '../../services/cached_check.js';
 import type { Db } from '../../store/db.js';
 
@@ -9,9 +10,16 @@ const DATABASE_CHECK_TIMEOUT_MS = 2000;
 
 /**
  * Healthy when the database answered within the last two seconds: probes as often as a load
- * balancer likes cost one round trip per two seconds, not one each.
+ * balancer likes cost one round trip per two seconds, not one each. The engine's state is
+ * reported beside it: a server whose model is still on its way is healthy (it serves the rest).
  */
-export function healthzRoute(app: FastifyInstance, db: Db): void {
+export function healthzRoute(app: FastifyInstance, db: Db, engine: Engine): void {
+  const engineState = () => {
+    const status: EngineStatus = engine.status?.() ?? { state: 'ready' };
+    return status.state === 'downloading'
+      ? { name: engine.name, state: status.state, percent: status.percent }
+      : { name: engine.name, state: status.state };
+  };
   const database = new CachedCheck(
     () => sql`select 1`.execute(db),
     DATABASE_CHECK_MAX_AGE_MS,
@@ -21,7 +29,7 @@ export function healthzRoute(app: FastifyInstance, db: Db): void {
   app.get('/healthz', async (request, reply) => {
     try {
       await database.run();
-      return { status: 'ok' };
+      return { status: 'ok', engine: engineState() };
     } catch (error) {
       // One line per failed check, not one per probe.
       if (error !== reported)

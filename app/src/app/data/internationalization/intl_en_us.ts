@@ -92,4 +92,8 @@ export const intlEnUs: Readonly<Record<string, string>> = {
   "Your question is too long for this assistant. Please shorten it and try again.": "Your question is too long for this assistant. Please shorten it and try again.",
   "The server is restarting. Please try again in a moment.": "The server is restarting. Please try again in a moment.",
   "Something went wrong on the server. Please try again later.": "Something went wrong on the server. Please try again later.",
+  "The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.": "The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.",
+  "The assistant is getting ready (loading its model). Please try again in a minute.": "The assistant is getting ready (loading its model). Please try again in a minute.",
+  "The assistant could not fetch its model, so it cannot answer yet. The server keeps trying; the operator can set up another model with VELMORA_MODEL_URL, VELMORA_MODEL_PATH or VELMORA_LLM_URL.": "The assistant could not fetch its model, so it cannot answer yet. The server keeps trying; the operator can set up another model with VELMORA_MODEL_URL, VELMORA_MODEL_PATH or VELMORA_LLM_URL.",
+  "The assistant could not load its model on this server, so it cannot answer. The operator can set up another model with VELMORA_MODEL_PATH or VELMORA_LLM_URL.": "The assistant could not load its model on this server, so it cannot answer. The operator can set up another model with VELMORA_MODEL_PATH or VELMORA_LLM_URL.",
 };

@@ -92,4 +92,8 @@ export const intlZhTW: Readonly<Record<string, string>> = {
   "Your question is too long for this assistant. Please shorten it and try again.": "你的问题太长，助手无法处理。请缩短后再试。",
   "The server is restarting. Please try again in a moment.": "服务器正在重启。请稍后再试。",
   "Something went wrong on the server. Please try again later.": "服务器出了点问题。请稍后再试。",
+  "The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.": "助手正在准备中（正在下载模型：{percent} %）。请过几分钟再试。",
+  "The assistant is getting ready (loading its model). Please try again in a minute.": "助手正在准备中（正在加载模型）。请过一分钟再试。",
+  "The assistant could not fetch its model, so it cannot answer yet. The server keeps trying; the operator can set up another model with VELMORA_MODEL_URL, VELMORA_MODEL_PATH or VELMORA_LLM_URL.": "助手无法获取它的模型，暂时无法回答。服务器会继续尝试；管理员可以用 VELMORA_MODEL_URL、VELMORA_MODEL_PATH 或 VELMORA_LLM_URL 设置其他模型。",
+  "The assistant could not load its model on this server, so it cannot answer. The operator can set up another model with VELMORA_MODEL_PATH or VELMORA_LLM_URL.": "助手无法在此服务器上加载它的模型，因此无法回答。管理员可以用 VELMORA_MODEL_PATH 或 VELMORA_LLM_URL 设置其他模型。",
 };

@@ -1,0 +1,272 @@
+// The default model, fetched on first start from a loopback stand-in for the hub: the server
+// serves at once, answers 503 with how far it is until the model is ready, survives cut and
+// wrong downloads, and never fetches a model that is already in place.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { retryPauseMs } from '../../src/assistant/default_model_engine.js';
+import type { Config } from '../../src/config.js';
+import { loadConfig } from '../../src/config.js';
+import { testShape, writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
+import { freshDatabase, startServer, testConfig } from '../helpers.js';
+import type { TestServer } from '../helpers.js';
+import { ModelHub } from './model_hub.js';
+
+const MiB = 1024 * 1024;
+const GETTING_READY =
+  /^The assistant is getting ready \(downloading its model: (\d+) %\)\. Please try again in a few minutes\.$/;
+const COULD_NOT_FETCH = /^The assistant could not fetch its model, so it cannot answer yet\./;
+
+// Large enough for three of the downloader's 5 MiB pieces, so that a download can stop with
+// some pieces done and others not.
+const work = mkdtempSync(join(tmpdir(), 'velmora-default-model-'));
+const modelFile = join(work, 'tiny.gguf');
+writeTinyLlamaGguf(modelFile, { ...testShape, embedding: 256, layers: 3, feedForward: 1024 });
+const model = readFileSync(modelFile);
+
+let hub: ModelHub;
+const servers: TestServer[] = [];
+
+beforeAll(async () => {
+  hub = new ModelHub(model);
+  await hub.start();
+});
+afterAll(async () => {
+  await hub.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  hub.release();
+  hub.cut = false;
+  hub.wrongBytes = false;
+  hub.failWith = undefined;
+  hub.requests.length = 0;
+});
+
+function freshModelDir(): string {
+  return mkdtempSync(join(work, 'models-'));
+}
+
+async function server(dir: string, engines: Partial<Config['engines']> = {}) {
+  const base = testConfig(await freshDatabase('sqlite'), { engine: 'local' });
+  const config: Config = {
+    ...base,
+    engines: {
+      ...base.engines,
+      modelPath: undefined,
+      modelUrl: hub.uri,
+      modelHubUrl: hub.hubUrl,
+      modelDir: dir,
+      modelSha256: undefined,
+      llmThreads: 1,
+      llmContext: 512,
+      maxAnswerTokens: 8,
+      ...engines,
+    },
+  };
+  const s = await startServer(config);
+  servers.push(s);
+  return s;
+}
+
+async function engineState(s: TestServer) {
+  const response = await fetch(`${s.base}/healthz`);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { engine: { state: string; percent?: number } }).engine;
+}
+
+async function until(s: TestServer, state: string, timeout = 15_000) {
+  await expect
+    .poll(async () => (await engineState(s)).state, { timeout, interval: 50 })
+    .toBe(state);
+}
+
+async function ask(s: TestServer, question = 'Hello?') {
+  const { token, id } = await s.register();
+  const answer = await s.post('v1/ask', { member_id: id, chat_id: 0, question }, token);
+  const home = await s.post('v1/askList', { member_id: id }, token);
+  return { ...answer, stored: home.body.data as unknown[] };
+}
+
+describe('the default model', () => {
+  it('is fetched on the first start, checked against the hub, then answers', async () => {
+    const dir = freshModelDir();
+    const s = await server(dir);
+    await until(s, 'ready');
+    const { status, body, stored } = await ask(s);
+    expect(status).toBe(200);
+    expect((body.data as { answer: string }).answer).not.toBe('');
+    expect(stored).toHaveLength(1);
+    expect(readdirSync(dir).filter((f) => f !== '.partial')).toEqual(['tiny.gguf']);
+    expect(readdirSync(join(dir, '.partial'))).toEqual([]);
+    expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
+    expect(s.logs()).toContain('model fetched and checked');
+
+    // A restart with the file in place asks the network for nothing.
+    await s.close();
+    hub.requests.length = 0;
+    const again = await server(dir);
+    await until(again, 'ready');
+    expect((await ask(again)).status).toBe(200);
+    expect(hub.requests).toEqual([]);
+  });
+
+  it('answers 503 with how far the download is, stores nothing and counts no question', async () => {
+    hub.holdFrom = 6 * MiB;
+    const s = await server(freshModelDir(), { dailyQuestions: 1 });
+    await expect
+      .poll(async () => (await engineState(s)).percent ?? 0, { timeout: 15_000, interval: 50 })
+      .toBeGreaterThanOrEqual(40);
+    const { token, id } = await s.register();
+    for (let i = 0; i < 2; i++) {
+      const { status, body } = await s.post(
+        'v1/ask',
+        { member_id: id, chat_id: 0, question: 'Are you there?' },
+        token,
+      );
+      expect(status).toBe(503);
+      expect(body.code).toBe(503);
+      const percent = Number(GETTING_READY.exec(body.msg)?.[1]);
+      expect(percent).toBeGreaterThanOrEqual(40);
+      expect(percent).toBeLessThan(100);
+    }
+    expect((await s.post('v1/askList', { member_id: id }, token)).body.data).toEqual([]);
+    expect(s.logs()).not.toContain('request failed');
+
+    hub.release();
+    await until(s, 'ready');
+    // The one question of the day is still there to ask.
+    const answered = await s.post('v1/ask', { member_id: id, chat_id: 0, question: 'Now?' }, token);
+    expect(answered.status).toBe(200);
+  });
+
+  it('goes on after a connection cut mid-way without fetching the finished pieces again', async () => {
+    hub.cut = true;
+    const dir = freshModelDir();
+    const s = await server(dir);
+    await until(s, 'ready');
+    expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
+    const starts = hub
+      .fileRequests()
+      .filter((r) => r.ranged)
+      .map((r) => r.start);
+    // Each piece was cut once and asked for again: twice each, never more.
+    for (const start of new Set(starts)) expect(starts.filter((x) => x === start)).toHaveLength(2);
+  });
+
+  it('resumes after a restart from the pieces it had', async () => {
+    hub.holdFrom = 6 * MiB;
+    const dir = freshModelDir();
+    const first = await server(dir);
+    await expect
+      .poll(async () => (await engineState(first)).percent ?? 0, { timeout: 15_000, interval: 50 })
+      .toBeGreaterThanOrEqual(45);
+    // The first piece is written and recorded (the downloader keeps its record past the end of
+    // the file's bytes).
+    const partial = join(dir, '.partial', 'tiny.gguf.ipull');
+    await expect
+      .poll(() => (existsSync(partial) ? statSync(partial).size : 0), { timeout: 15_000 })
+      .toBeGreaterThan(model.length);
+    await first.close();
+    expect(readdirSync(join(dir, '.partial'))).toEqual(['tiny.gguf.ipull']);
+
+    hub.release();
+    hub.requests.length = 0;
+    const second = await server(dir);
+    await until(second, 'ready');
+    expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
+    // The first piece was complete: nothing asks for bytes from the start again.
+    const ranged = hub.fileRequests().filter((r) => r.ranged);
+    expect(ranged.length).toBeGreaterThan(0);
+    expect(ranged.every((r) => r.start >= 5 * MiB)).toBe(true);
+  });
+
+  it.each([
+    ['bytes that do not match the checksum the hub publishes', {}, 'SHA-256'],
+    [
+      'bytes that do not match VELMORA_MODEL_SHA256',
+      { modelSha256: 'f'.repeat(64) },
+      `not ${'f'.repeat(64)}`,
+    ],
+  ])('refuses %s and removes the file', async (_case, engines, logged) => {
+    if (!('modelSha256' in engines)) hub.wrongBytes = true;
+    const dir = freshModelDir();
+    const s = await server(dir, { ...engines, modelUrl: hub.uri });
+    await expect.poll(() => s.logs(), { timeout: 15_000 }).toContain(logged);
+    await until(s, 'failed');
+    const { status, body, stored } = await ask(s);
+    expect(status).toBe(503);
+    expect(body.msg).toMatch(COULD_NOT_FETCH);
+    expect(stored).toEqual([]);
+    expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
+    expect(readdirSync(join(dir, '.partial'))).toEqual([]);
+  });
+
+  it('refuses a file that is not a GGUF model even when its checksum matches', async () => {
+    const dir = freshModelDir();
+    const junk = new ModelHub(Buffer.alloc(64 * 1024, 7));
+    await junk.start();
+    try {
+      const s = await server(dir, { modelUrl: junk.plainUrl, modelSha256: junk.sha256 });
+      await expect.poll(() => s.logs(), { timeout: 15_000 }).toContain('is not a GGUF model');
+      await until(s, 'failed');
+      expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
+      expect(readdirSync(join(dir, '.partial'))).toEqual([]);
+    } finally {
+      await junk.stop();
+    }
+  });
+
+  it('keeps serving without a network, retries, and says why each try failed', async () => {
+    const dir = freshModelDir();
+    const closed = new ModelHub(model);
+    await closed.start();
+    await closed.stop();
+    const s = await server(dir, { modelHubUrl: closed.hubUrl });
+    await expect
+      .poll(() => s.logs().match(/fetching the model failed \(try \d+\)/g)?.length ?? 0, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(1);
+    expect(s.logs()).toContain(`cannot reach ${closed.hubUrl} (fetch failed: connect ECONNREFUSED`);
+    expect((await engineState(s)).state).toBe('failed');
+    const { status, body, stored } = await ask(s);
+    expect(status).toBe(503);
+    expect(body.msg).toMatch(COULD_NOT_FETCH);
+    expect(body.msg).toContain('VELMORA_MODEL_URL');
+    expect(stored).toEqual([]);
+  });
+
+  it('waits longer after each failed try, up to ten minutes', () => {
+    expect([1, 2, 3, 4, 8, 20].map(retryPauseMs)).toEqual([
+      5000, 10_000, 20_000, 40_000, 600_000, 600_000,
+    ]);
+  });
+});
+
+describe('choosing the default model', () => {
+  it.each([
+    [{}, 'local', undefined],
+    [{ VELMORA_ENGINE: 'local' }, 'local', undefined],
+    [{ VELMORA_ENGINE: 'none' }, 'none', undefined],
+    [{ VELMORA_MODEL_PATH: 'm.gguf' }, 'local', '/srv/m.gguf'],
+  ])('%o runs %s on %s', (env, engine, modelPath) => {
+    const config = loadConfig(env, '/srv');
+    expect(config.engine).toBe(engine);
+    expect(config.engines.modelPath).toBe(modelPath);
+    expect(config.engines.modelDir).toBe('/srv/data/models');
+    expect(config.engines.modelUrl).toBe(
+      'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF/qwen2.5-1.5b-instruct-q4_k_m.gguf',
+    );
+  });
+
+  it.each([
+    [{ VELMORA_MODEL_URL: 'ftp://mirror/model.gguf' }, /^VELMORA_MODEL_URL must be an http/],
+    [{ VELMORA_MODEL_URL: 'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF:Q4_K_M' }, /^VELMORA_MODEL_URL/],
+    [{ VELMORA_MODEL_SHA256: 'abc' }, /^VELMORA_MODEL_SHA256 must be a SHA-256 checksum/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
