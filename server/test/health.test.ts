@@ -68,11 +68,12 @@ for (const dialect of dialects) {
         const response = await fetch(`${server.base}/healthz`);
         return [response.status, await response.json()] as const;
       };
-      expect(await health()).toEqual([200, { status: 'ok' }]);
+      const ok = { status: 'ok', engine: { name: 'scripted', state: 'ready' } };
+      expect(await health()).toEqual([200, ok]);
 
       await server.app.db.destroy();
       // Within two seconds the last check still answers; after them the next one fails.
-      expect(await health()).toEqual([200, { status: 'ok' }]);
+      expect(await health()).toEqual([200, ok]);
       vi.setSystemTime(Date.now() + 2000);
       expect(await health()).toEqual([503, { status: 'database unreachable' }]);
       expect(await health()).toEqual([503, { status: 'database unreachable' }]);
