@@ -70,6 +70,22 @@ export const test = base.extend<Fixtures & Options>({
     }
     await use(context);
   },
+  // Every journey runs under the server's Content-Security-Policy: anything it blocks fails the journey.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) =>
+        console.error(
+          `Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI}`,
+        ),
+      ),
+    );
+    await use(page);
+    expect(violations, 'Content Security Policy violations').toEqual([]);
+  },
   api: async ({ request }, use) => {
     await use((path, body, token) => post(request, path, body, token));
   },
@@ -168,6 +184,7 @@ export async function startPrivateServer(env: Record<string, string>): Promise<P
       VELMORA_SQLITE_PATH: join(dataDir, 'velmora.db'),
       // Every journey request comes from one address.
       VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+      VELMORA_RATE_LIMIT_WEB_PER_ADDRESS: '1000000',
       ...env,
     },
   });

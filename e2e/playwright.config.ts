@@ -114,6 +114,7 @@ export default defineConfig({
       VELMORA_LOG_LEVEL: 'warn',
       // Every journey loads the app (script, images, fonts) from the same address.
       VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+      VELMORA_RATE_LIMIT_WEB_PER_ADDRESS: '1000000',
     },
   },
 });

@@ -237,7 +237,12 @@ export const ServerMessages = {
   bodyNotJsonType: 'Send the request body as application/json.',
   bodyNotObject: 'The request body must be a JSON object.',
   bodyNotValid: 'The request body is not valid.',
-  notFound: 'Nothing was found at {method} {path}.',
+  notFound: 'There is nothing at this address.',
+  addressNotValid: 'The address is not valid.',
+  addressTooLong: 'The address is too long.',
+  headersTooLarge: 'The request headers are too large.',
+  requestTooSlow: 'The request took too long to arrive.',
+  requestUnreadable: 'The request could not be read.',
   requestNotHandled: 'The request could not be handled (HTTP status {status}).',
 
   // One field of the body.

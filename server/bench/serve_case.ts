@@ -38,7 +38,7 @@ function appConfig(database: DatabaseConfig): Config {
     ...base,
     database,
     webDir: join(tmpdir(), 'velmora-bench-no-web'),
-    rateLimit: { perAddress: 1e9, perToken: 1e9, windowMs: 60_000 },
+    rateLimit: { perAddress: 1e9, perToken: 1e9, webReadsPerAddress: 1e9, windowMs: 60_000 },
   };
 }
 

@@ -9,7 +9,7 @@ import type { ProgressDisplay } from './assistant/model_progress.js';
 import type { Config } from './config.js';
 import { requireMember } from './http/auth.js';
 import { capConnections, connectionOptions } from './http/connections.js';
-import { installEnvelopeHandlers } from './http/envelope.js';
+import { clientErrorReply, frameworkErrorReply, installEnvelopeHandlers } from './http/envelope.js';
 import { installJsonBody } from './http/json_body.js';
 import { installMetrics } from './http/metrics.js';
 import { installRateLimits } from './http/rate_limits.js';
@@ -21,6 +21,7 @@ import { deleteAllChatsRoute } from './http/routes/delete_all_chats.js';
 import { deleteChatRoute } from './http/routes/delete_chat.js';
 import { healthzRoute } from './http/routes/healthz.js';
 import { registerRoute } from './http/routes/register.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import type { Services } from './http/services.js';
 import { installStaticFiles } from './http/static_files.js';
 import { redactingLoggerOptions } from './logging/redact.js';
@@ -78,6 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A request that still arrives on an open connection while closing is served, with the
     // envelope, rather than refused with a bare 503.
     return503OnClosing: false,
+    // Failures before routing (a bad URL, headers too large) answer the envelope too, without
+    // echoing the request back.
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
   });
 
   capConnections(app, config.connections);
@@ -144,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw error;
     }
   }
+  await installSecurityHeaders(app, { connectSources: config.cspConnectSources });
   await installRateLimits(app, config.rateLimit, metrics);
   healthzRoute(app, db, engine);
   await installStaticFiles(app, config);

@@ -36,6 +36,11 @@ export interface RateLimitConfig {
   perAddress: number;
   /** Requests per window with one token (API paths that need a token). */
   perToken: number;
+  /**
+   * Reads of the web app (its files and pages, GET and HEAD) per window from one address;
+   * absent, they are not limited.
+   */
+  webReadsPerAddress?: number;
   windowMs: number;
   /**
    * `VELMORA_RATE_LIMIT_REDIS_URL`: a Redis that holds the counts, so that several instances
@@ -179,6 +184,8 @@ export interface Config {
   /** Memory for remembered home lists (`VELMORA_HOME_LIST_CACHE_MIB`); 0 remembers none. */
   homeListCacheBytes: number;
   metrics: MetricsConfig;
+  /** Origins besides the server's own that the web app may call (its API when elsewhere). */
+  cspConnectSources: string[];
 }
 
 /** A setting that is missing or malformed; its message names the setting and what it expects. */
@@ -285,6 +292,18 @@ function readConnections(read: SettingReader): ConnectionConfig {
   };
 }
 
+function readOrigins(name: string, value: string | undefined): string[] {
+  const origins = value === undefined ? [] : value.split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    if (!/^(https?|wss?):\/\/[^/\s;']+$/.test(origin)) {
+      throw new ConfigError(
+        `${name} must be origins such as https://api.example.com separated by spaces, got "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
 function readTrustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
@@ -339,6 +358,7 @@ export function loadConfig(
     rateLimit: {
       perAddress: read.int('VELMORA_RATE_LIMIT_PER_ADDRESS', 300, { min: 1 }),
       perToken: read.int('VELMORA_RATE_LIMIT_PER_TOKEN', 120, { min: 1 }),
+      webReadsPerAddress: read.int('VELMORA_RATE_LIMIT_WEB_PER_ADDRESS', 3000, { min: 1 }),
       windowMs: read.int('VELMORA_RATE_LIMIT_WINDOW_MS', 60_000, { min: 1000 }),
       redisUrl: readRedisUrl(read),
     },
@@ -350,5 +370,6 @@ export function loadConfig(
       read.int('VELMORA_HOME_LIST_CACHE_MIB', DEFAULT_HOME_LIST_CACHE_BYTES / MIB, { min: 0 }) *
       MIB,
     metrics: readMetrics(read, port),
+    cspConnectSources: readOrigins('VELMORA_CSP_CONNECT_SRC', read.raw('VELMORA_CSP_CONNECT_SRC')),
   };
 }

@@ -32,7 +32,7 @@ const cases: Case[] = [
     path: 'v1/nothing',
     body: '{}',
     status: 404,
-    msg: 'Nothing was found at POST /api/v1/nothing.',
+    msg: 'There is nothing at this address.',
   },
   {
     name: 'a body that is not JSON',

@@ -58,7 +58,12 @@ export function testConfig(database: DatabaseConfig, overrides: Partial<Config> 
     ...base,
     database,
     webDir: join(tmpdir(), 'velmora-no-web-export'),
-    rateLimit: { perAddress: 100_000, perToken: 100_000, windowMs: 60_000 },
+    rateLimit: {
+      perAddress: 100_000,
+      perToken: 100_000,
+      webReadsPerAddress: 100_000,
+      windowMs: 60_000,
+    },
     ...overrides,
   };
 }

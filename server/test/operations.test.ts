@@ -45,7 +45,7 @@ describe('rate limits', () => {
   it('answer 429 with the envelope per token, then per address', async () => {
     const server = await startServer(
       testConfig(await freshDatabase('sqlite'), {
-        rateLimit: { perAddress: 8, perToken: 3, windowMs: 60_000 },
+        rateLimit: { perAddress: 8, perToken: 3, webReadsPerAddress: 100, windowMs: 60_000 },
       }),
     );
     const a = await server.register();
@@ -117,7 +117,7 @@ describe('behind a reverse proxy', () => {
       const server = await startServer(
         testConfig(await freshDatabase('sqlite'), {
           trustProxy: trustProxy === false ? false : [...trustProxy],
-          rateLimit: { perAddress: 1, perToken: 100, windowMs: 60_000 },
+          rateLimit: { perAddress: 1, perToken: 100, webReadsPerAddress: 100, windowMs: 60_000 },
         }),
       );
       const statuses = [];

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Limits, serverMessage } from '@velmora/protocol';
 import type { Envelope, ServerMessageText } from '@velmora/protocol';
@@ -87,4 +89,41 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
     if (code >= 500 && code !== 503) request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, code, msg);
   });
+}
+
+/** Fastify's own early failures (an undecodable URL, an overlong path part), as the envelope. */
+export function frameworkErrorReply(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  return sendFailure(
+    reply,
+    tooLong ? 414 : 400,
+    serverMessage(tooLong ? 'addressTooLong' : 'addressNotValid'),
+  );
+}
+
+const CLIENT_ERRORS: Record<string, { code: number; msg: ServerMessageText }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { code: 408, msg: serverMessage('requestTooSlow') },
+  HPE_HEADER_OVERFLOW: { code: 431, msg: serverMessage('headersTooLarge') },
+};
+const UNREADABLE_REQUEST = { code: 400, msg: serverMessage('requestUnreadable') };
+
+/**
+ * What Node's HTTP parser refuses before Fastify sees a request (headers too large, a request
+ * that is not HTTP), answered with the envelope on the raw socket, which is then closed.
+ */
+export function clientErrorReply(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { code, msg } = (error.code && CLIENT_ERRORS[error.code]) || UNREADABLE_REQUEST;
+  const body = JSON.stringify(envelope(code, msg, null));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -27,17 +27,17 @@ async function enforce(
 }
 
 /**
- * Reading the web app (its files, the page of every route, the policy pages) is not limited:
- * one page load fetches dozens of files, and every path outside the API answers the same
- * static content, so there is nothing to probe for there.
+ * Reading the web app (its files, the page of every route, the policy pages) has a limit of its
+ * own, far above the general one: one page load fetches dozens of files.
  */
 function isWebAppRead(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request);
 }
 
 /**
- * One limit per address on every request but reads of the web app (unknown paths included, so that nobody can probe
- * for paths at full speed), and one per token on the API. The token is keyed by its hash so
+ * One limit per address on every request but reads of the web app (unknown paths included, so
+ * that nobody can probe for paths at full speed), a generous one per address on those reads,
+ * and one per token on the API. The token is keyed by its hash so
  * that it is never kept in memory in the clear any longer than the request.
  */
 export async function installRateLimits(
@@ -71,6 +71,14 @@ export async function installRateLimits(
     timeWindow: limits.windowMs,
     keyGenerator: (request) => `address:${request.ip}`,
   }) as Check;
+  const webReadsPerAddress =
+    limits.webReadsPerAddress === undefined
+      ? undefined
+      : (app.createRateLimit({
+          max: limits.webReadsPerAddress,
+          timeWindow: limits.windowMs,
+          keyGenerator: (request) => `web:${request.ip}`,
+        }) as Check);
   const perToken = app.createRateLimit({
     max: limits.perToken,
     timeWindow: limits.windowMs,
@@ -78,7 +86,11 @@ export async function installRateLimits(
   }) as Check;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (routeOf(request) === '/healthz' || isWebAppRead(request)) return;
+    if (routeOf(request) === '/healthz') return;
+    if (isWebAppRead(request)) {
+      if (!webReadsPerAddress) return;
+      return enforce(webReadsPerAddress, request, reply, () => metrics?.rateLimited('web'));
+    }
     await enforce(perAddress, request, reply, () => metrics?.rateLimited('address'));
     if (isApiRequest(request) && tokenOf(request) !== undefined) {
       await enforce(perToken, request, reply, () => metrics?.rateLimited('token'));

@@ -1,46 +1,115 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { serverMessage } from '@velmora/protocol';
 import { sendFailure } from './envelope.js';
-import { isApiRequest } from './route_of.js';
+import { isApiRequest, routeOf } from './route_of.js';
 
 const POLICY_PAGES = ['TermsOfUse.html', 'PrivacyPolicy.html'] as const;
+
+/** Cache policy of the files whose names carry a hash of their content (the export's static folders). */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, the policy pages, the manifest, icons, the service worker). */
+export const REVALIDATE = 'no-cache';
+
+const HASHED_FOLDERS = [`_expo${sep}static${sep}`, `assets${sep}`];
+
+// The build writes a .br and a .gz beside each of these; a cache must keep the variants apart.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.ico',
+  '.map',
+]);
+const COMPRESSED_SUFFIXES = ['', '.br', '.gz'];
+
+/** The name of the file that was asked for, without the pre-compressed variant's suffix. */
+function servedName(path: string): string {
+  return path.endsWith('.br') || path.endsWith('.gz') ? path.slice(0, -3) : path;
+}
+
+function cacheHeaders(webDir: string) {
+  return (res: SetHeadersResponse, path: string): void => {
+    const file = servedName(path);
+    const inWeb = relative(webDir, file);
+    const hashed = !inWeb.startsWith('..') && HASHED_FOLDERS.some((f) => inWeb.startsWith(f));
+    res.setHeader('cache-control', hashed ? IMMUTABLE : REVALIDATE);
+    if (COMPRESSIBLE.has(extname(file))) res.setHeader('vary', 'Accept-Encoding');
+  };
+}
+
+const realRoots = new Map<string, string>();
+
+function realPathOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * No dotfile (".env", ".git/") and nothing that a symlink leads out of the folder to is served:
+ * what an operator or a build tool leaves in the web folder must not become public by accident.
+ */
+function isServable(pathname: string, root: string): boolean {
+  if (pathname.split('/').some((segment) => segment.startsWith('.'))) return false;
+  let realRoot = realRoots.get(root);
+  if (realRoot === undefined) {
+    realRoot = (realPathOrNull(root) ?? root) + sep;
+    realRoots.set(root, realRoot);
+  }
+  const full = join(root, pathname);
+  for (const suffix of COMPRESSED_SUFFIXES) {
+    const real = realPathOrNull(full + suffix);
+    if (real !== null && !(real + sep).startsWith(realRoot)) return false;
+  }
+  return true;
+}
+
+/** An address the app routes itself ("/home", "/chat-view-page"), not a file that is missing. */
+function isAppPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (isApiRequest(request)) return false;
+  const segments = routeOf(request).split('/');
+  return !segments.some((s) => s.startsWith('.')) && !segments.at(-1)?.includes('.');
+}
 
 /**
  * The policy pages, the app's web export at "/" (when it has been built), and the answer for
  * unknown paths: the export's index.html for pages the app routes itself, else the envelope.
+ * The export's text files are sent as the .br or .gz the build wrote beside them when the
+ * client takes that encoding.
  */
 export async function installStaticFiles(
   app: FastifyInstance,
   { webDir, publicDir }: { webDir: string; publicDir: string },
 ): Promise<void> {
-  await app.register(fastifyStatic, { root: publicDir, serve: false });
-  for (const page of POLICY_PAGES) {
-    app.get(`/${page}`, (_request, reply) => reply.sendFile(page));
-  }
-
   const hasWebExport = existsSync(join(webDir, 'index.html'));
-  if (hasWebExport) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-    });
+  await app.register(fastifyStatic, {
+    ...(hasWebExport ? { root: webDir, serve: true } : { root: publicDir, serve: false }),
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    // The cache policy is ours (per kind of file), set in setHeaders.
+    cacheControl: false,
+    dotfiles: 'deny',
+    allowedPath: isServable,
+    setHeaders: cacheHeaders(webDir),
+  });
+  for (const page of POLICY_PAGES) {
+    app.get(`/${page}`, (_request, reply) => reply.sendFile(page, publicDir));
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request);
-    if (hasWebExport && isPage) {
-      return reply.sendFile('index.html', webDir, { maxAge: 0 });
-    }
-    return sendFailure(
-      reply,
-      404,
-      serverMessage('notFound', { method: request.method, path: request.url.split('?')[0] ?? '' }),
-    );
+    if (hasWebExport && isAppPage(request)) return reply.sendFile('index.html', webDir);
+    return sendFailure(reply, 404, serverMessage('notFound'));
   });
 }

@@ -27,7 +27,7 @@ export interface PoolUse {
   max: number;
 }
 
-export type RateLimitKind = 'address' | 'token';
+export type RateLimitKind = 'address' | 'token' | 'web';
 
 export interface MetricSources {
   engineLoad?: () => EngineLoad | undefined;

@@ -104,8 +104,11 @@ describe('MyRequest.postCallback: the server answers', () => {
     ],
     [
       'a message with two values',
-      { status: 404, json: { code: 404, msg: 'Nothing was found at POST /api/v1/x.y.' } },
-      '在 POST /api/v1/x.y 没有找到任何内容。',
+      {
+        status: 400,
+        json: { code: 400, msg: 'The field question must be at most 5000 characters long.' },
+      },
+      '字段 question 最多只能有 5000 个字符。',
     ],
     [
       'the empty question',
