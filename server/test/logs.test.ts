@@ -11,7 +11,8 @@ const KEY = 'sk-live-7Hq2Zx9Lw4Rt8Yp3';
 describe('text from outside, made fit for the log', () => {
   it.each([
     ['Incorrect API key provided: sk-live-7Hq2****Yp3.', 'Incorrect API key provided: [redacted].'],
-    ['got Authorization: Bearer abc.def-ghi', 'got Authorization: Bearer [redacted]'],
+    ['got Authorization: Bearer abc.d3f-ghi', 'got Authorization: Bearer [redacted]'],
+    ['sent token=a1b2c3&next=1', 'sent token=[redacted]&next=1'],
     ['header Basic dXNlcjpwYXNz was wrong', 'header Basic [redacted] was wrong'],
     [
       'cannot reach https://ana:hunter2@llm.example/v1',
@@ -52,6 +53,8 @@ describe('text from outside, made fit for the log', () => {
       'request',
       'shutting down: finishing requests in flight',
       'rate-limit store: connect ECONNREFUSED 127.0.0.1:6379',
+      'the token budget leaves 1024 tokens for the answer (basic authentication refused)',
+      'local engine: 257.5 tokens/s',
     ]) {
       expect(redactKeyShapes(message)).toBe(message);
     }

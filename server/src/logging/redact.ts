@@ -14,11 +14,15 @@ export const OUTSIDE_TEXT_MAX_CHARS = 200;
 const KEY_SHAPES: [RegExp, string][] = [
   // user:password@ (or a token as the user name) in an address
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`],
-  // an Authorization header's value
-  [/\b(bearer|basic|token)(\s+)[^\s"',;]+/gi, `$1$2${REDACTED}`],
+  // an Authorization header's value; a digit, a base64 sign or a capital after a small letter
+  // tells it from a word ("basic authentication")
+  [
+    /\b([Bb]earer|[Bb]asic|[Tt]oken|BEARER|BASIC|TOKEN)(\s+)(?=[\w.~+/=-]*(?:[\d+/=]|[a-z][\w.~+/=-]*[A-Z]))[\w.~+/=-]{8,}/g,
+    `$1$2${REDACTED}`,
+  ],
   // a credential given by name, as a header, a JSON member or a query parameter
   [
-    /\b((?:x-)?api[-_]?key|authorization|access[-_]?token|client[-_]?secret|password|passwd|secret)(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic|token)\s)[^\s"'&,;}]+/gi,
+    /\b((?:x-)?api[-_]?key|authorization|access[-_]?token|client[-_]?secret|password|passwd|secret|token)(["']?\s*[:=]\s*["']?)(?!(?:bearer|basic|token)\s)[^\s"'&,;}]+/gi,
     `$1$2${REDACTED}`,
   ],
   // vendors' key formats (sk-..., sk_live_..., ghp_..., xoxb-..., AKIA...)
