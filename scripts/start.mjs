@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: builds what is missing or older than its sources (the protocol and server
 // JavaScript, the app's web export), then runs the server, which serves the app at "/".
-// `--build-only` stops after building.
+// `--build-only` stops after building. Other arguments are the server's verb (`model pull`),
+// which needs no web export.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -43,12 +44,15 @@ const builds = [
   },
   {
     output: 'app/dist/index.html',
+    servesOnly: true,
     sources: ['app/src', 'app/assets', 'app/app.config.ts', 'app/index.ts', 'protocol/src'],
     cmd: 'npm run export:web -w app',
   },
 ];
+const verb = process.argv.slice(2).find((a) => !a.startsWith('-')) ?? 'serve';
 for (const b of builds) {
   if (!existsSync(join(root, b.sources[0]))) continue;
+  if (b.servesOnly && verb !== 'serve') continue;
   const out = join(root, b.output);
   if (!existsSync(out) || statSync(out).mtimeMs < newest(...b.sources)) run(b.cmd);
 }

@@ -22,7 +22,7 @@ export function describeProgress(progress: DownloadProgress): string {
   const size = totalBytes > 0 ? ` of ${prettyBytes(totalBytes)}` : '';
   const speed = bytesPerSecond > 0 ? `, ${prettyBytes(bytesPerSecond)}/s` : '';
   const left =
-    Number.isFinite(timeLeftMs) && timeLeftMs > 0
+    bytesPerSecond > 0 && Number.isFinite(timeLeftMs) && timeLeftMs > 0
       ? `, ${prettyMilliseconds(timeLeftMs, { secondsDecimalDigits: 0, unitCount: 2 })} left`
       : '';
   return `${downloadPercent(progress)} % (${prettyBytes(downloadedBytes)}${size}${speed}${left})`;

@@ -1,9 +1,11 @@
 // The default model, fetched on first start from a loopback stand-in for the hub: the server
 // serves at once, answers 503 with how far it is until the model is ready, survives cut and
 // wrong downloads, and never fetches a model that is already in place.
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { retryPauseMs } from '../../src/assistant/default_model_engine.js';
 import type { Config } from '../../src/config.js';
@@ -243,6 +245,50 @@ describe('the default model', () => {
     expect([1, 2, 3, 4, 8, 20].map(retryPauseMs)).toEqual([
       5000, 10_000, 20_000, 40_000, 600_000, 600_000,
     ]);
+  });
+});
+
+describe('model pull', () => {
+  const main = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
+  const pull = (dir: string) =>
+    promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--conditions=source', main, 'model', 'pull'],
+      {
+        env: {
+          ...process.env,
+          DATABASE_URL: '',
+          VELMORA_ENGINE: '',
+          VELMORA_MODEL_PATH: '',
+          VELMORA_MODEL_URL: hub.uri,
+          HF_ENDPOINT: hub.hubUrl,
+          VELMORA_MODEL_DIR: dir,
+        },
+      },
+    );
+
+  it('fetches ahead of time with progress lines, and only once', async () => {
+    const dir = freshModelDir();
+    const first = await pull(dir);
+    expect(first.stdout).toContain(`Fetching the model ${hub.uri} into ${dir}`);
+    expect(first.stdout).toMatch(/downloading the model: 100 % \(12\.\d MB of 12\.\d MB/);
+    expect(first.stdout).toContain(`The model is in place: ${join(dir, 'tiny.gguf')}`);
+    expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
+
+    hub.requests.length = 0;
+    const second = await pull(dir);
+    expect(second.stdout).toContain('The model is in place already');
+    expect(hub.requests).toEqual([]);
+  });
+
+  it('fails with one line saying why, and a non-zero exit', async () => {
+    hub.failWith = 404;
+    const error = (await pull(freshModelDir()).catch((e: unknown) => e)) as {
+      code: number;
+      stderr: string;
+    };
+    expect(error.code).toBe(1);
+    expect(error.stderr).toContain(`The model could not be fetched: ${hub.hubUrl} answered 404`);
   });
 });
 
