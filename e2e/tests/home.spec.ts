@@ -246,6 +246,33 @@ test.describe('all-history page', () => {
     ]);
   });
 
+  test('two quick taps on Confirm delete once, and the second opens no card beneath', async ({
+    page,
+    api,
+    registerDevice,
+  }) => {
+    const questions = Array.from({ length: 8 }, (_, i) => `Question number ${i + 1}`);
+    await seedConversations(page, { api, registerDevice }, questions);
+    let deletes = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/deleteChat')) deletes += 1;
+    });
+    await page.goto('/all-history-list-page');
+    await cell(page, 'Question number 8').getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('button', { name: 'Confirm', exact: true });
+    const box = await confirm.boundingBox();
+    if (box === null) throw new Error('Confirm is not on screen');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // What lies under the finger once the dialog has gone: a card.
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(30);
+    await page.mouse.click(x, y);
+    await expect(cell(page, 'Question number 8')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/all-history-list-page$/);
+    expect(deletes).toBe(1);
+  });
+
   test.describe('dismissing the dialog deletes nothing', () => {
     for (const way of ['Cancel', 'Close', 'Dismiss', 'browser back'] as const) {
       test(`by ${way}`, async ({ page, api, registerDevice }) => {

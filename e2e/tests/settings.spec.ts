@@ -198,6 +198,25 @@ test('a ticket sent from the form reaches the operator; the page closes', async 
   await expect(page.getByPlaceholder('Your message here....')).toHaveValue('');
 });
 
+test('two quick presses of Submit send two tickets and return to the settings page', async ({
+  page,
+}) => {
+  await openHome(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Help' }).click();
+  await expect(page).toHaveURL(/\/help-page$/);
+  let tickets = 0;
+  page.on('response', (response) => {
+    if (isApi('v1/addAdvice')(response.url())) tickets += 1;
+  });
+  await page.getByPlaceholder('Your message here....').fill('Twice, by accident.');
+  await page.getByRole('button', { name: 'Submit' }).dblclick();
+  await expect.poll(() => tickets).toBe(2);
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/set-up-page$/);
+  await expect(page.getByRole('button', { name: 'Help' })).toBeVisible();
+});
+
 test('clearing all conversations: cancel keeps them; confirm empties the list at its next load', async ({
   page,
   api,

@@ -4,13 +4,17 @@ import type { ReactNode } from 'react';
 import type {
   AccessibilityRole,
   AccessibilityState,
+  GestureResponderEvent,
   Insets,
   StyleProp,
   ViewStyle,
 } from 'react-native';
 import { Pressable } from 'react-native';
+import { Nav } from '../../platform/pages/navigation';
 
 export const TAP_GUARD_MS = 1300;
+/** How far from a tap, in logical pixels, a second tap of the same finger lands. */
+export const SAME_SPOT_PX = 24;
 
 export interface MyGestureDetectorProps {
   onTap: () => void;
@@ -36,6 +40,34 @@ interface Guard {
 // reuses the element) is the same wrapper and keeps its lock.
 const guards = new WeakMap<object, Guard>();
 
+interface Spot {
+  x: number;
+  y: number;
+  at: number;
+}
+
+// A tap that opens or closes a page takes its wrapper off the screen (a dialog closes at once),
+// so a quick second tap of the same finger lands on whatever is now under it, such as the card
+// beneath a dialog's Confirm. The guard therefore also covers the spot of such a tap.
+let pageChangingTap: Spot | undefined;
+
+function spotOf(event: GestureResponderEvent | undefined): { x: number; y: number } | undefined {
+  const native = event?.nativeEvent as { pageX?: unknown; pageY?: unknown } | undefined;
+  const x = native?.pageX;
+  const y = native?.pageY;
+  return typeof x === 'number' && typeof y === 'number' ? { x, y } : undefined;
+}
+
+function onGuardedSpot(spot: { x: number; y: number } | undefined, now: number): boolean {
+  if (spot === undefined || pageChangingTap === undefined) return false;
+  const { x, y, at } = pageChangingTap;
+  return now - at < TAP_GUARD_MS && Math.hypot(spot.x - x, spot.y - y) <= SAME_SPOT_PX;
+}
+
+export function forgetPageChangingTapForTests(): void {
+  pageChangingTap = undefined;
+}
+
 function guardOf(wrapper: object): Guard {
   let guard = guards.get(wrapper);
   if (!guard) {
@@ -57,16 +89,24 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
     testID,
   } = props;
 
-  const handlePress = () => {
+  const handlePress = (event?: GestureResponderEvent) => {
     const guard = guardOf(props);
     if (!guard.ready) return;
+    const spot = spotOf(event);
+    const now = Date.now();
+    if (onGuardedSpot(spot, now)) return;
     guard.ready = false;
     // Started before the action, and never cancelled: a slow action or a page change neither
     // lengthens nor shortens the lock, and a discarded wrapper's timer just runs out.
     setTimeout(() => {
       guard.ready = true;
     }, TAP_GUARD_MS);
-    onTap();
+    const pages = Nav.pageChanges();
+    try {
+      onTap();
+    } finally {
+      if (spot !== undefined && Nav.pageChanges() !== pages) pageChangingTap = { ...spot, at: now };
+    }
   };
 
   return (

@@ -31,6 +31,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.answerWith(ok());
   jest.spyOn(Nav, 'back').mockImplementation(() => {});
+  jest.spyOn(Nav, 'currentRouteName').mockReturnValue('/help-page');
   jest.spyOn(XXToast, 'toast').mockResolvedValue();
   jest.spyOn(loading, 'dismissLoadingDialog');
   jest.spyOn(console, 'debug').mockImplementation(() => {});
@@ -140,11 +141,27 @@ describe('HelpPageController.addAdviceRequest', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  test('each press sends one ticket: no guard, no busy state', async () => {
+  test('each press sends one ticket (no guard, no busy state), and only the first success closes the page', async () => {
     const controller = openPage();
     controller.addAdviceRequest();
     controller.addAdviceRequest();
-    await waitFor(() => expect(Nav.back).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(loading.dismissLoadingDialog).toHaveBeenCalledTimes(2));
     expect(server.requests).toHaveLength(2);
+    expect(Nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the user has left the page', () => Get.delete(HelpPageController)],
+    [
+      'another page is on top',
+      () => jest.spyOn(Nav, 'currentRouteName').mockReturnValue('/set-up-page'),
+    ],
+  ])('a success after %s closes nothing', async (_name, meanwhile) => {
+    const controller = openPage();
+    controller.addAdviceRequest();
+    meanwhile();
+    await waitFor(() => expect(loading.dismissLoadingDialog).toHaveBeenCalledTimes(1));
+    expect(server.requests).toHaveLength(1);
+    expect(Nav.back).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import { Controller } from '../../../../platform/pages/controller';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Api } from '../../../../util/http/api';
 import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
+import { Routes } from '../../../routes/app_routes';
 
 export type HelpField = 'name' | 'email' | 'message';
 
@@ -24,6 +25,12 @@ export class HelpPageController extends Controller {
   name = '';
   email = '';
   message = '';
+  /** The page is closing or closed: a later success must not close the page beneath it. */
+  private leaving = false;
+
+  override onClose(): void {
+    this.leaving = true;
+  }
 
   /**
    * Every change of a field passes here, so a pasted text is cut like a typed one. The change is
@@ -40,8 +47,18 @@ export class HelpPageController extends Controller {
       this.name,
       this.email,
       this.message,
-      () => Nav.back(),
+      () => this.closePage(),
       () => dismissLoadingDialog(),
     );
+  }
+
+  /**
+   * Closes the help page after a ticket was taken. Every press sends a ticket, and each success
+   * would close a page: only the first closes this one, and only while it is on top.
+   */
+  private closePage(): void {
+    if (this.leaving || Nav.currentRouteName() !== Routes.helpPage) return;
+    this.leaving = true;
+    Nav.back();
   }
 }

@@ -131,6 +131,24 @@ describe('AllHistoryListPageView', () => {
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
   });
 
+  it('a second tap on Confirm lands on the card that moved under the finger and opens nothing', () => {
+    openAllHistory([record(1), record(2)]);
+    deleteCell(0);
+    const finger = { nativeEvent: { pageX: 260, pageY: 430 } };
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }), finger);
+    tick(30);
+    const card = () => historyPage().getByRole('button', { name: 'Question 2', ...hidden });
+    fireEvent.press(card(), finger);
+    tick();
+    expect(deleteChat).toHaveBeenCalledTimes(1);
+    expect(navigationRef.getCurrentRoute()?.name).toBe(Routes.allHistoryListPage);
+
+    // Elsewhere on the card, the tap opens it.
+    fireEvent.press(card(), { nativeEvent: { pageX: 120, pageY: 430 } });
+    tick();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(Routes.chatViewPage);
+  });
+
   it('deletes the record after Confirm, on this page and on the home page', () => {
     openAllHistory([record(1), record(2), record(3)]);
     deleteCell(1);
