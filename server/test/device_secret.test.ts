@@ -119,7 +119,7 @@ for (const dialect of dialects) {
       expect([status, body.code, body.msg, Object.keys(body.data as object)]).toEqual([
         200,
         200,
-        'success',
+        'The request succeeded.',
         ['token', 'id'],
       ]);
       const stranger = body.data as { token: string; id: number };

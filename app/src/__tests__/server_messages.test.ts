@@ -1,5 +1,7 @@
 // The server's messages reach the user translated: each is a key of both tables, and a message
 // with values in it keeps them in either language.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { matchServerMessage, ServerMessages } from '@velmora/protocol';
 import { intlEnUs } from '../app/data/internationalization/intl_en_us';
 import { intlZhTW } from '../app/data/internationalization/intl_zh_TW';
@@ -30,6 +32,14 @@ describe.each(catalogue)('%s', (_name, text) => {
     const made = text.replace(/\{(\w+)\}/g, (_whole, name: string) => values[name] ?? '');
     expect(matchServerMessage(made)).toEqual({ template: text, values });
   });
+});
+
+it('the envelopes the reverse proxy answers with carry catalogue messages', () => {
+  const config = readFileSync(join(__dirname, '../../../deploy/nginx.conf'), 'utf8');
+  const messages = [...config.matchAll(/"msg":"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+  expect(messages.length).toBeGreaterThan(0);
+  const catalogue = new Set<string>(Object.values(ServerMessages));
+  expect(messages.filter((msg) => !catalogue.has(msg ?? ''))).toEqual([]);
 });
 
 describe('translateServerMessage', () => {

@@ -98,7 +98,7 @@ describe.skipIf(!hasNginx)('nginx with no instance answering', () => {
       expect(answer.status).toBe(502);
       expect(answer.body).toEqual({
         code: 502,
-        msg: 'The assistant is unavailable right now',
+        msg: 'The assistant is unavailable right now.',
         data: null,
       });
     },
