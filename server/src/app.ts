@@ -125,7 +125,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : undefined;
 
   const services: Services = {
-    accounts: new Accounts(db, clock, config.tokenTtlDays),
+    accounts: new Accounts(db, clock, {
+      tokenTtlDays: config.tokenTtlDays,
+      tokenCacheSeconds: config.tokenCacheSeconds,
+    }),
     conversations: new Conversations(
       db,
       engine,

@@ -172,6 +172,11 @@ export interface Config {
   /** The policy pages TermsOfUse.html and PrivacyPolicy.html. */
   publicDir: string;
   tokenTtlDays: number;
+  /**
+   * How long a token check is remembered; a revoked token or a deleted member's token stops
+   * working within this time on every instance. 0 checks the database on every request.
+   */
+  tokenCacheSeconds: number;
   logLevel: LogLevel;
   rateLimit: RateLimitConfig;
   /** How long an answer may take; fits inside the app's 30 s receive timeout. */
@@ -350,6 +355,7 @@ export function loadConfig(
     webDir: read.path('VELMORA_WEB_DIR', join(repoDir, 'app/dist')),
     publicDir: read.path('VELMORA_PUBLIC_DIR', join(serverDir, 'public')),
     tokenTtlDays: read.int('VELMORA_TOKEN_TTL_DAYS', 30, { min: 1 }),
+    tokenCacheSeconds: read.int('VELMORA_TOKEN_CACHE_SECONDS', 10, { min: 0, max: 3600 }),
     logLevel: read.oneOf(
       'VELMORA_LOG_LEVEL',
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,

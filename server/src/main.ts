@@ -7,7 +7,9 @@ import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { Tickets } from './services/tickets.js';
 import { systemClock } from './services/clock.js';
+import { deleteMember, revokeTokens } from './services/member_admin.js';
 import { migrateToLatest, openDatabase } from './store/db.js';
+import type { Db } from './store/db.js';
 import {
   backupFileName,
   backupSqlite,
@@ -15,13 +17,16 @@ import {
   postgresBackupCommands,
 } from './store/backup.js';
 
-const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json] | backup [FILE] | model pull]
-  serve       run the server (the default)
-  migrate     bring the database schema up to date and exit
-  tickets     list the support tickets, newest first (--json for machines)
-  backup      SQLite: copy the store to FILE while the server runs (default: a dated file in
-              a backups folder next to it); PostgreSQL: print the pg_dump command to use
-  model pull  fetch the default model into VELMORA_MODEL_DIR ahead of the first start`;
+const USAGE = `Usage: node server/dist/main.js [serve | migrate | tickets [--json] | backup [FILE] | model pull
+                                 | revoke-tokens MEMBER_ID | delete-member MEMBER_ID]
+  serve           run the server (the default)
+  migrate         bring the database schema up to date and exit
+  tickets         list the support tickets, newest first (--json for machines)
+  backup          SQLite: copy the store to FILE while the server runs (default: a dated file in
+                  a backups folder next to it); PostgreSQL: print the pg_dump command to use
+  model pull      fetch the default model into VELMORA_MODEL_DIR ahead of the first start
+  revoke-tokens   end every session of a member (the app registers anew on its next start)
+  delete-member   delete a member with everything stored of it, support tickets included`;
 
 async function serve(config: Config): Promise<void> {
   // On a terminal a model download shows as a bar, which the log lines are written around.
@@ -167,6 +172,64 @@ async function modelPull(config: Config): Promise<void> {
   }
 }
 
+/** The member id argument of a verb; undefined (after saying why) when it is not one. */
+function memberIdArgument(verb: string, value: string | undefined): number | undefined {
+  const id = value !== undefined && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined;
+  if (id === undefined) {
+    console.error(`${verb} needs a member id (a whole number above 0), e.g. ${verb} 42.\n${USAGE}`);
+    process.exitCode = 2;
+  }
+  return id;
+}
+
+async function withDatabase(config: Config, work: (db: Db) => Promise<void>): Promise<void> {
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+async function revokeTokensVerb(config: Config, value: string | undefined): Promise<void> {
+  const memberId = memberIdArgument('revoke-tokens', value);
+  if (memberId === undefined) return;
+  await withDatabase(config, async (db) => {
+    const revoked = await revokeTokens(db, memberId);
+    if (revoked === undefined) {
+      console.error(`There is no member ${memberId}.`);
+      process.exitCode = 1;
+      return;
+    }
+    console.log(
+      `Revoked ${plural(revoked, 'token')} of member ${memberId}; running servers refuse them ` +
+        `within ${config.tokenCacheSeconds} s (VELMORA_TOKEN_CACHE_SECONDS).`,
+    );
+  });
+}
+
+async function deleteMemberVerb(config: Config, value: string | undefined): Promise<void> {
+  const memberId = memberIdArgument('delete-member', value);
+  if (memberId === undefined) return;
+  await withDatabase(config, async (db) => {
+    const deleted = await deleteMember(db, memberId);
+    if (deleted === undefined) {
+      console.error(`There is no member ${memberId}.`);
+      process.exitCode = 1;
+      return;
+    }
+    console.log(
+      `Deleted member ${memberId} with ${plural(deleted.conversations, 'conversation')}, ` +
+        `${plural(deleted.records, 'record')}, ${plural(deleted.tokens, 'token')} and ` +
+        `${plural(deleted.tickets, 'support ticket')}; running servers refuse its tokens ` +
+        `within ${config.tokenCacheSeconds} s.`,
+    );
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const [verb = 'serve', ...rest] = argv;
   if (verb === '--help' || verb === '-h' || verb === 'help') {
@@ -188,6 +251,10 @@ async function main(argv: string[]): Promise<void> {
       console.error(`Unknown command "model ${rest.join(' ')}".\n${USAGE}`);
       process.exitCode = 2;
       return;
+    case 'revoke-tokens':
+      return revokeTokensVerb(config, rest[0]);
+    case 'delete-member':
+      return deleteMemberVerb(config, rest[0]);
     default:
       console.error(`Unknown command "${verb}".\n${USAGE}`);
       process.exitCode = 2;

@@ -194,6 +194,7 @@ describe('settings', () => {
       database: { kind: 'sqlite', path: '/srv/velmora/data/velmora.db' },
       engine: 'local',
       tokenTtlDays: 30,
+      tokenCacheSeconds: 10,
       logLevel: 'info',
     });
     expect(config.publicDir).toMatch(/server[/\\]public$/);
@@ -212,6 +213,10 @@ describe('settings', () => {
       'VELMORA_ENGINE must be one of none, scripted, openai, local, got "gpt"',
     ],
     [{ VELMORA_TOKEN_TTL_DAYS: '0' }, 'VELMORA_TOKEN_TTL_DAYS must be at least 1, got 0'],
+    [
+      { VELMORA_TOKEN_CACHE_SECONDS: '-1' },
+      'VELMORA_TOKEN_CACHE_SECONDS must be at least 0, got -1',
+    ],
     [
       { VELMORA_TRUST_PROXY: 'yes please' },
       'VELMORA_TRUST_PROXY must be true, false, or the proxies\' addresses separated by commas, got "yes please"',
@@ -257,6 +262,38 @@ describe('command line', () => {
       expect.objectContaining({ id: 2, member_id: id, message: 'second ticket\nwith two lines' }),
       expect.objectContaining({ id: 1, name: 'Ann', email: 'a@b.c', message: 'first ticket' }),
     ]);
+  });
+
+  it('revokes a member’s tokens and deletes a member with all its data', async () => {
+    const database = await freshDatabase('sqlite');
+    if (database.kind !== 'sqlite') throw new Error('sqlite expected');
+    const env = { VELMORA_SQLITE_PATH: database.path };
+    const server = await startServer(testConfig(database));
+    const { token, id } = await server.register();
+    await server.post('v1/ask', { member_id: id, chat_id: 0, question: 'q' }, token);
+    await server.post(
+      'v1/addAdvice',
+      { member_id: id, name: 'a', email: 'b', message: 'c' },
+      token,
+    );
+    await server.close();
+
+    expect((await cli(['revoke-tokens', String(id)], env)).stdout).toBe(
+      `Revoked 1 token of member ${id}; running servers refuse them within 10 s (VELMORA_TOKEN_CACHE_SECONDS).\n`,
+    );
+    expect((await cli(['delete-member', String(id)], env)).stdout).toBe(
+      `Deleted member ${id} with 1 conversation, 1 record, 0 tokens and 1 support ticket; running servers refuse its tokens within 10 s.\n`,
+    );
+    await expect(cli(['delete-member', String(id)], env)).rejects.toMatchObject({
+      code: 1,
+      stderr: `There is no member ${id}.\n`,
+    });
+    for (const bad of [[], ['0'], ['x7'], ['-3']]) {
+      await expect(cli(['revoke-tokens', ...bad], env)).rejects.toMatchObject({
+        code: 2,
+        stderr: expect.stringContaining('revoke-tokens needs a member id'),
+      });
+    }
   });
 
   it('refuses an unknown verb and a bad setting with one clear line', async () => {

@@ -16,3 +16,6 @@ export class ApiError extends Error {
 }
 
 export const notFoundConversation = () => new ApiError(404, serverMessage('conversationNotFound'));
+
+/** The token's member was deleted after the token was last checked: its tokens are gone too. */
+export const memberGone = () => new ApiError(401, serverMessage('signInUnknownToken'));

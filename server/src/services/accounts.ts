@@ -17,18 +17,36 @@ export function hashToken(token: string): string {
 export type Authentication =
   { ok: true; memberId: number } | { ok: false; reason: 'missing' | 'unknown' | 'expired' };
 
-/** How many token lookups are remembered; a token row never changes once issued. */
+/** How many token lookups are remembered. */
 const TOKEN_CACHE_SIZE = 10_000;
 
+interface KnownToken {
+  memberId: number;
+  /** Epoch milliseconds: comparing numbers spares an ISO text of the time per request. */
+  expiresAtMs: number;
+  /** When the database last said the token exists. */
+  checkedAtMs: number;
+}
+
+export interface TokenSettings {
+  tokenTtlDays: number;
+  /** How long a lookup is believed before the database is asked again. */
+  tokenCacheSeconds: number;
+}
+
 export class Accounts {
-  /** Expiry in epoch milliseconds: comparing numbers spares an ISO text of the time per request. */
-  private readonly known = new Map<string, { memberId: number; expiresAtMs: number }>();
+  private readonly known = new Map<string, KnownToken>();
+  private readonly tokenTtlDays: number;
+  private readonly cacheMs: number;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly tokenTtlDays: number,
-  ) {}
+    settings: TokenSettings,
+  ) {
+    this.tokenTtlDays = settings.tokenTtlDays;
+    this.cacheMs = settings.tokenCacheSeconds * 1000;
+  }
 
   /**
    * Maps the device to its member and issues a fresh token. A device keeps its member only by
@@ -73,18 +91,26 @@ export class Accounts {
   async authenticate(token: string | undefined, hash?: string): Promise<Authentication> {
     if (token === undefined || token === '') return { ok: false, reason: 'missing' };
     hash ??= hashToken(token);
-    // Issued tokens are never changed or revoked before they expire, so a remembered lookup
-    // stays true in every server process; only unknown tokens always go to the database.
+    // A token may be revoked, or its member deleted, by another process: a remembered lookup is
+    // believed only for a short while. Unknown tokens always go to the database.
+    const nowMs = this.clock().getTime();
     let found = this.known.get(hash);
-    if (found === undefined) {
+    if (found === undefined || !(nowMs - found.checkedAtMs < this.cacheMs)) {
       const row = await tokens.findByHash(this.db, hash);
-      if (row === undefined) return { ok: false, reason: 'unknown' };
-      found = { memberId: row.memberId, expiresAtMs: Date.parse(row.expiresAt) };
+      if (row === undefined) {
+        this.known.delete(hash);
+        return { ok: false, reason: 'unknown' };
+      }
+      found = {
+        memberId: row.memberId,
+        expiresAtMs: Date.parse(row.expiresAt),
+        checkedAtMs: nowMs,
+      };
       if (this.known.size >= TOKEN_CACHE_SIZE) this.known.clear();
       this.known.set(hash, found);
     }
     // Written as "not after": an unreadable expiry (NaN) counts as expired.
-    if (!(found.expiresAtMs > this.clock().getTime())) return { ok: false, reason: 'expired' };
+    if (!(found.expiresAtMs > nowMs)) return { ok: false, reason: 'expired' };
     return { ok: true, memberId: found.memberId };
   }
 }

@@ -4,8 +4,9 @@ import { dailyLimitMessage, localDay } from '../assistant/daily_limit.js';
 import type { Engine, Turn } from '../assistant/engine.js';
 import { EngineError } from '../assistant/engine.js';
 import { notReadyMessage } from '../assistant/failures.js';
-import { ApiError, notFoundConversation } from '../http/api_error.js';
+import { ApiError, memberGone, notFoundConversation } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
+import { isForeignKeyViolation } from '../store/errors.js';
 import * as conversations from '../store/repositories/conversations.js';
 import * as dailyQuestions from '../store/repositories/daily_questions.js';
 import * as members from '../store/repositories/members.js';
@@ -69,6 +70,7 @@ export class Conversations {
    */
   async homeListJson(memberId: number): Promise<Buffer> {
     const version = await members.listVersion(this.db, memberId);
+    if (version === undefined) throw memberGone();
     const cached = this.homeLists.get(memberId, version);
     if (cached !== undefined) return cached;
     // Read after the version: a change in between leaves a list newer than its version, and the
@@ -130,7 +132,10 @@ export class Conversations {
   private async takeQuestion(memberId: number, limit: number): Promise<string | undefined> {
     if (limit === 0) return undefined;
     const day = localDay(this.clock());
-    if (!(await dailyQuestions.reserve(this.db, memberId, day, limit))) {
+    const taken = await dailyQuestions.reserve(this.db, memberId, day, limit).catch((error) => {
+      throw isForeignKeyViolation(error) ? memberGone() : error;
+    });
+    if (!taken) {
       throw new ApiError(429, dailyLimitMessage(limit));
     }
     return day;
@@ -144,6 +149,8 @@ export class Conversations {
   ): Promise<RecordRow> {
     const now = this.clock().toISOString();
     return this.db.transaction().execute(async (trx) => {
+      // First, so that a member deleted meanwhile is told apart from a broken store.
+      if (!(await members.bumpListVersion(trx, memberId))) throw memberGone();
       let conversationId = chatId;
       if (chatId === 0) {
         conversationId = await conversations.create(trx, memberId, now);
@@ -159,7 +166,6 @@ export class Conversations {
         created_at: now,
       });
       await conversations.setLastRecord(trx, conversationId, record.id);
-      await members.bumpListVersion(trx, memberId);
       return record;
     });
   }
@@ -230,7 +236,7 @@ export class Conversations {
   async deleteAll(memberId: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await conversations.deleteAllOf(trx, memberId);
-      await members.bumpListVersion(trx, memberId);
+      if (!(await members.bumpListVersion(trx, memberId))) throw memberGone();
     });
   }
 }

@@ -1,5 +1,7 @@
 import type { AddAdviceRequest } from '@velmora/protocol';
+import { memberGone } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
+import { isForeignKeyViolation } from '../store/errors.js';
 import * as tickets from '../store/repositories/tickets.js';
 import type { TicketRow } from '../store/repositories/tickets.js';
 import type { Clock } from './clock.js';
@@ -26,13 +28,17 @@ export class Tickets {
   ) {}
 
   async add(memberId: number, ticket: Omit<AddAdviceRequest, 'member_id'>): Promise<void> {
-    await tickets.insert(this.db, {
-      member_id: memberId,
-      name: ticket.name,
-      email: ticket.email,
-      message: ticket.message,
-      created_at: this.clock().toISOString(),
-    });
+    await tickets
+      .insert(this.db, {
+        member_id: memberId,
+        name: ticket.name,
+        email: ticket.email,
+        message: ticket.message,
+        created_at: this.clock().toISOString(),
+      })
+      .catch((error: unknown) => {
+        throw isForeignKeyViolation(error) ? memberGone() : error;
+      });
   }
 
   async list(): Promise<TicketJson[]> {

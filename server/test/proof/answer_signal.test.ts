@@ -44,7 +44,11 @@ describe('the abort signal of an answer', () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-signal-'));
     db = openDatabase({ kind: 'sqlite', path: join(dir, 'velmora.db') });
     await migrateToLatest(db);
-    memberId = (await new Accounts(db, systemClock, 30).register({ deviceId: 'signal' })).id;
+    memberId = (
+      await new Accounts(db, systemClock, { tokenTtlDays: 30, tokenCacheSeconds: 10 }).register({
+        deviceId: 'signal',
+      })
+    ).id;
     conversations = new Conversations(db, engine, systemClock);
   });
 

@@ -58,12 +58,12 @@ export async function createAnonymous(
   return row.id;
 }
 
-/** The member's list version (0 for an unknown member). */
+/** The member's list version; undefined when there is no such member. */
 // Built once per database: this read runs on every home list request, and building a Kysely
 // query took longer than running it.
 const listVersionQueries = new WeakMap<Executor, CompiledQuery<{ list_version: number }>>();
 
-export async function listVersion(db: Executor, memberId: number): Promise<number> {
+export async function listVersion(db: Executor, memberId: number): Promise<number | undefined> {
   let query = listVersionQueries.get(db);
   if (query === undefined) {
     query = db.selectFrom('members').select('list_version').where('id', '=', 0).compile();
@@ -73,14 +73,53 @@ export async function listVersion(db: Executor, memberId: number): Promise<numbe
     ...query,
     parameters: [memberId],
   });
-  return rows[0]?.list_version ?? 0;
+  return rows[0]?.list_version;
 }
 
-/** Marks a change to the member's conversations; call it in the change's transaction. */
-export async function bumpListVersion(db: Executor, memberId: number): Promise<void> {
-  await db
+/**
+ * Marks a change to the member's conversations; call it in the change's transaction. False when
+ * there is no such member.
+ */
+export async function bumpListVersion(db: Executor, memberId: number): Promise<boolean> {
+  const result = await db
     .updateTable('members')
     .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
     .where('id', '=', memberId)
-    .execute();
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function exists(db: Executor, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('members')
+    .select('id')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many conversations, records and tokens the member has. */
+export async function ownedCounts(
+  db: Executor,
+  memberId: number,
+): Promise<{ conversations: number; records: number; tokens: number }> {
+  const count = async (table: 'conversations' | 'records' | 'tokens') => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  return {
+    conversations: await count('conversations'),
+    records: await count('records'),
+    tokens: await count('tokens'),
+  };
+}
+
+/** Deletes the member; tokens, conversations, records and daily counts go with it. */
+export async function remove(db: Executor, memberId: number): Promise<boolean> {
+  const result = await db.deleteFrom('members').where('id', '=', memberId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }

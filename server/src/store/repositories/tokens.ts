@@ -36,3 +36,9 @@ export async function deleteExpired(db: Executor, memberId: number, now: string)
     .where('expires_at', '<=', now)
     .execute();
 }
+
+/** Deletes every token of the member; how many there were. */
+export async function deleteOfMember(db: Executor, memberId: number): Promise<number> {
+  const result = await db.deleteFrom('tokens').where('member_id', '=', memberId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,118 @@
+// Tokens can be revoked and members deleted while servers run: remembered token checks expire.
+import { describe, expect, it } from 'vitest';
+import { deleteMember, revokeTokens } from '../src/services/member_admin.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+const UNKNOWN_TOKEN = 'Sign-in required: the token is not valid.';
+
+async function clockedServer(dialect: (typeof dialects)[number]) {
+  const clock = { now: Date.parse('2026-12-20T10:00:00Z') };
+  const s = await startServer(
+    { ...testConfig(await freshDatabase(dialect)), tokenCacheSeconds: 10 },
+    { clock: () => new Date(clock.now) },
+  );
+  return { s, clock };
+}
+
+/** A member with one conversation and one ticket, and its token checked (so remembered). */
+async function busyMember(s: TestServer) {
+  const device = newDevice();
+  const member = { ...(await s.register(device)), device };
+  const asked = await s.post(
+    'v1/ask',
+    { member_id: member.id, chat_id: 0, question: 'q' },
+    member.token,
+  );
+  await s.post(
+    'v1/addAdvice',
+    { member_id: member.id, name: 'n', email: 'e', message: 'm' },
+    member.token,
+  );
+  return { ...member, chatId: (asked.body.data as { chat_id: number }).chat_id };
+}
+
+// The status at once, while the token check is still remembered: the member's conversations are
+// gone with it, so "not found" is as true there; never a 500.
+const calls: [string, number, (m: { id: number; chatId: number }) => [string, object]][] = [
+  ['the home list', 401, (m) => ['v1/askList', { member_id: m.id }]],
+  ['a conversation', 404, (m) => ['v1/askList', { member_id: m.id, chat_id: m.chatId }]],
+  ['a question', 401, (m) => ['v1/ask', { member_id: m.id, chat_id: 0, question: 'again' }]],
+  [
+    'deleting a conversation',
+    404,
+    (m) => ['v1/deleteChat', { member_id: m.id, chat_id: m.chatId }],
+  ],
+  ['deleting all', 401, (m) => ['v1/deleteAllChats', { member_id: m.id }]],
+  [
+    'a ticket',
+    401,
+    (m) => ['v1/addAdvice', { member_id: m.id, name: 'n', email: 'e', message: 'm' }],
+  ],
+];
+
+for (const dialect of dialects) {
+  describe(`${dialect}: revoking tokens and deleting members`, () => {
+    it('refuses a revoked token once the remembered check has expired; the device signs in anew', async () => {
+      const { s, clock } = await clockedServer(dialect);
+      const member = await busyMember(s);
+      expect(await revokeTokens(s.app.db, member.id)).toBe(1);
+      clock.now += 10_000;
+      const refused = await s.post('v1/askList', { member_id: member.id }, member.token);
+      expect([refused.status, refused.body.msg]).toEqual([401, UNKNOWN_TOKEN]);
+
+      const again = await s.register(member.device);
+      expect(again.id).toBe(member.id);
+      const home = await s.post('v1/askList', { member_id: member.id }, again.token);
+      expect(home.status).toBe(200);
+      expect(home.body.data).toHaveLength(1);
+    });
+
+    it.each(calls)(
+      'answers 401 to %s of a deleted member, at once and after the check expired',
+      async (_name, atOnceStatus, call) => {
+        const { s, clock } = await clockedServer(dialect);
+        const member = await busyMember(s);
+        expect(await deleteMember(s.app.db, member.id)).toEqual({
+          conversations: 1,
+          records: 1,
+          tokens: 1,
+          tickets: 1,
+        });
+        const [path, body] = call(member);
+        const atOnce = await s.post(path, body, member.token);
+        expect(atOnce.status).toBe(atOnceStatus);
+        clock.now += 10_000;
+        const later = await s.post(path, body, member.token);
+        expect([later.status, later.body.msg]).toEqual([401, UNKNOWN_TOKEN]);
+      },
+    );
+
+    it('deletes everything of the member, and only of that member', async () => {
+      const { s } = await clockedServer(dialect);
+      const member = await busyMember(s);
+      const other = await busyMember(s);
+      await deleteMember(s.app.db, member.id);
+      const db = s.app.db;
+      for (const table of [
+        'conversations',
+        'records',
+        'tokens',
+        'tickets',
+        'daily_questions',
+      ] as const) {
+        const rows = await db.selectFrom(table).select('member_id').execute();
+        expect(rows.map((r) => r.member_id)).toEqual([other.id]);
+      }
+      expect(await db.selectFrom('members').select('id').execute()).toEqual([{ id: other.id }]);
+      // The device is a stranger now: a new, empty member.
+      const again = await s.register(member.device);
+      expect(again.id).not.toBe(member.id);
+      expect((await s.post('v1/askList', { member_id: again.id }, again.token)).body.data).toEqual(
+        [],
+      );
+      expect(await deleteMember(db, member.id)).toBeUndefined();
+      expect(await revokeTokens(db, member.id)).toBeUndefined();
+    });
+  });
+}
