@@ -109,6 +109,8 @@ export function createDefaultModelEngine(options: DefaultModelEngineOptions): En
   return {
     name: 'local',
     status: () => status,
+    // Nothing generates until the model is loaded.
+    load: () => engine?.load?.() ?? { waiting: 0, running: 0, slots: 0 },
     answer(request) {
       const notReady = notReadyMessage(status);
       if (engine === undefined || notReady !== undefined) {

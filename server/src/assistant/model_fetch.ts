@@ -154,7 +154,9 @@ export async function fetchModel(options: ModelFetchOptions): Promise<string> {
         dirPath: partialDir,
         fileName: source.fileName,
         headers: source.headers,
-        endpoints: source.hub ? { huggingFace: source.hub.apiBase } : undefined,
+        // Always named: left out, the downloader takes HF_ENDPOINT from the environment and
+        // reads a plain URL on that host as a hub repository.
+        endpoints: { huggingFace: source.hub?.apiBase ?? 'https://huggingface.co/' },
         skipExisting: false,
         deleteTempFileOnCancel: false,
         showCliProgress: false,

@@ -44,6 +44,7 @@ afterEach(async () => {
   hub.cut = false;
   hub.wrongBytes = false;
   hub.failWith = undefined;
+  hub.requireAuthorization = undefined;
   hub.requests.length = 0;
 });
 
@@ -219,6 +220,17 @@ describe('the default model', () => {
     } finally {
       await junk.stop();
     }
+  });
+
+  it('sends the credentials of VELMORA_MODEL_URL as basic authentication, never logged', async () => {
+    hub.requireAuthorization = `Basic ${Buffer.from('fetcher:s3cret pass').toString('base64')}`;
+    const dir = freshModelDir();
+    const url = hub.plainUrl.replace('http://', 'http://fetcher:s3cret%20pass@');
+    const s = await server(dir, { modelUrl: `${url}?sig=abc123`, modelSha256: hub.sha256 });
+    await until(s, 'ready');
+    expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
+    expect(s.logs()).toContain(`fetching the model ${hub.plainUrl} into`);
+    expect(s.logs()).not.toMatch(/s3cret|abc123/);
   });
 
   it('keeps serving without a network, retries, and says why each try failed', async () => {

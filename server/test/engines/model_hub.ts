@@ -40,6 +40,8 @@ export class ModelHub {
   wrongBytes = false;
   /** Refuse every request with this status. */
   failWith: number | undefined;
+  /** Refuse with 401 every request without exactly this Authorization header. */
+  requireAuthorization: string | undefined;
 
   private server: Server;
   private cutDone = new Set<number>();
@@ -96,6 +98,13 @@ export class ModelHub {
     this.requests.push({ method: req.method ?? 'GET', path, start, ranged: range !== null });
     if (this.failWith !== undefined) {
       res.writeHead(this.failWith).end();
+      return;
+    }
+    if (
+      this.requireAuthorization !== undefined &&
+      req.headers.authorization !== this.requireAuthorization
+    ) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="models"' }).end();
       return;
     }
     if (path === `/api/models/${this.repo}/tree/main`) {
