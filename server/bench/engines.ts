@@ -2,24 +2,20 @@
 //  1. the local engine's tokens/s on the fixture GGUF model, side by side with node-llama-cpp's
 //     own lowest-level generation loop (`LlamaContextSequence.evaluate`) on the same model;
 //  2. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
-//     (an in-process chat-completions server answering a fixed stream at once): ratio and the
-//     p50/p99 milliseconds added.
+//     (a chat-completions server answering a fixed stream at once), with the upstream, our server
+//     and the load each in a process of its own: ratio and the p50/p99 milliseconds added.
 // Bounded: a few seconds each. Part of `npm run bench -w server`; alone:
 //   cd server && node --import tsx bench/engines.ts [--seconds 3]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Token } from 'node-llama-cpp';
 import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
-import OpenAI from 'openai';
-import { buildApp } from '../src/app.js';
 import { createLocalEngine } from '../src/assistant/local_engine.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../src/assistant/prompt.js';
-import { loadConfig } from '../src/config.js';
-import { startChatUpstream, streamed } from '../test/engines/chat_upstream.js';
+import { type Case, startCase } from './cases.js';
 import { benchShape, writeTinyLlamaGguf } from '../test/fixtures/tiny_llama_gguf.js';
 
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -144,132 +140,119 @@ export async function benchLocal(
 
 export interface AskFigures {
   requests: number;
-  /** The upstream through the official client, without our server. */
-  clientP50: number;
   directP50: number;
   directP99: number;
   askP50: number;
   askP99: number;
   addedP50: number;
   addedP99: number;
+  /** `v1/ask` on the scripted engine, answering at once: the server's own share. */
+  scriptedP50: number;
   ratio: number;
 }
 
-/** `v1/ask` through our server and engine vs the same completion asked of the upstream. */
-export async function benchAsk(seconds: number): Promise<AskFigures> {
-  const pieces = Array.from({ length: 40 }, (_, i) => `word${i} `);
-  const upstream = await startChatUpstream(streamed(pieces));
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-ask-'));
-  const config = loadConfig({
-    VELMORA_ENGINE: 'openai',
-    VELMORA_LLM_URL: upstream.baseURL,
-    VELMORA_LLM_MODEL: 'bench-model',
-    VELMORA_SQLITE_PATH: join(dir, 'bench.db'),
-    VELMORA_LOG_LEVEL: 'warn',
-    VELMORA_DAILY_QUESTIONS: '0',
-    VELMORA_RATE_LIMIT_PER_ADDRESS: '100000000',
-    VELMORA_RATE_LIMIT_PER_TOKEN: '100000000',
-  });
-  const app = await buildApp({
-    config: { ...config, webDir: join(dir, 'no-web') },
-    logStream: new Writable({ write: (_c, _e, done) => done() }),
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const base = `http://127.0.0.1:${address.port}`;
-
-  const registered = await fetch(`${base}/api/v1/app`, {
+async function post(url: string, body: string, token?: string): Promise<unknown> {
+  const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId: 'bench-device' }),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body,
   });
-  const { data } = (await registered.json()) as { data: { token: string; id: number } };
-  const question = 'What is the weather like?';
-  const upstreamBody = JSON.stringify({
-    model: 'bench-model',
-    messages: [
-      { role: 'system', content: DEFAULT_SYSTEM_PROMPT },
-      { role: 'user', content: question },
-    ],
-    max_tokens: 1024,
-    stream: true,
-  });
-  const direct = async () => {
-    const response = await fetch(`${upstream.baseURL}/chat/completions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: upstreamBody,
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${text}`);
+  return text;
+}
+
+/** A member of the server at `base`, with the body of a question in a new conversation. */
+async function asker(base: string, deviceId: string) {
+  const text = (await post(`${base}/api/v1/app`, JSON.stringify({ deviceId }))) as string;
+  const { data } = JSON.parse(text) as { data: { token: string; id: number } };
+  const body = JSON.stringify({ member_id: data.id, chat_id: 0, question: QUESTION });
+  return () => post(`${base}/api/v1/ask`, body, data.token);
+}
+
+const QUESTION = 'What is the weather like?';
+
+/**
+ * `v1/ask` over the OpenAI-compatible engine against the same completion asked of the upstream
+ * directly, as a user meets it: the upstream, our server and this load each in a process of their
+ * own (bench/serve_case.ts). One request at a time, the sides alternating, so that both see the
+ * same machine; the scripted engine alone on a second server shows the server's own share.
+ */
+export async function benchAsk(seconds: number): Promise<AskFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-ask-'));
+  const pieces = Array.from({ length: 40 }, (_, i) => `word${i} `);
+  const cases: Case[] = [];
+  try {
+    const upstream = await startCase({ kind: 'upstream', pieces });
+    cases.push(upstream);
+    const overOpenAi = await startCase({
+      kind: 'app',
+      database: { kind: 'sqlite', path: join(dir, 'openai.db') },
+      env: {
+        VELMORA_ENGINE: 'openai',
+        VELMORA_LLM_URL: upstream.url,
+        VELMORA_LLM_MODEL: 'bench-model',
+      },
     });
-    await response.text();
-  };
-  // The same call through the official client, to show its own share of what v1/ask adds.
-  const client = new OpenAI({ baseURL: upstream.baseURL, apiKey: 'none', maxRetries: 0 });
-  const viaClient = async () => {
-    const stream = await client.chat.completions.create({
-      ...(JSON.parse(upstreamBody) as { model: string; max_tokens: number }),
+    cases.push(overOpenAi);
+    const scripted = await startCase({
+      kind: 'app',
+      database: { kind: 'sqlite', path: join(dir, 'scripted.db') },
+    });
+    cases.push(scripted);
+
+    // The body our engine sends for this question, so that the direct call does the same work.
+    const upstreamBody = JSON.stringify({
+      model: 'bench-model',
       messages: [
         { role: 'system', content: DEFAULT_SYSTEM_PROMPT },
-        { role: 'user', content: question },
+        { role: 'user', content: QUESTION },
       ],
+      max_tokens: 1024,
       stream: true,
     });
-    for await (const chunk of stream) void chunk;
-  };
-  const ours = async () => {
-    const response = await fetch(`${base}/api/v1/ask`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: data.token },
-      body: JSON.stringify({ member_id: data.id, chat_id: 0, question }),
-    });
-    const body = (await response.json()) as { code: number };
-    if (body.code !== 200) throw new Error(`v1/ask answered ${body.code}`);
-  };
-  const time = async (call: () => Promise<void>) => {
-    const start = performance.now();
-    await call();
-    return performance.now() - start;
-  };
+    const direct = () => post(`${upstream.url}/chat/completions`, upstreamBody);
+    const ours = await asker(overOpenAi.url, 'bench-openai');
+    const oursScripted = await asker(scripted.url, 'bench-scripted');
+    const time = async (call: () => Promise<unknown>) => {
+      const start = performance.now();
+      await call();
+      return performance.now() - start;
+    };
 
-  const directMs: number[] = [];
-  const clientMs: number[] = [];
-  const askMs: number[] = [];
-  try {
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 200; i++) {
       await direct();
-      await viaClient();
       await ours();
+      await oursScripted();
     }
-    upstream.received.length = 0;
+    const directMs: number[] = [];
+    const askMs: number[] = [];
+    const scriptedMs: number[] = [];
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until) {
       directMs.push(await time(direct));
-      clientMs.push(await time(viaClient));
       askMs.push(await time(ours));
-      upstream.received.length = 0;
+      scriptedMs.push(await time(oursScripted));
     }
+    for (const list of [directMs, askMs, scriptedMs]) list.sort((a, b) => a - b);
+    const figures = {
+      requests: askMs.length,
+      directP50: quantile(directMs, 0.5),
+      directP99: quantile(directMs, 0.99),
+      askP50: quantile(askMs, 0.5),
+      askP99: quantile(askMs, 0.99),
+      scriptedP50: quantile(scriptedMs, 0.5),
+    };
+    return {
+      ...figures,
+      addedP50: figures.askP50 - figures.directP50,
+      addedP99: figures.askP99 - figures.directP99,
+      ratio: figures.askP50 / figures.directP50,
+    };
   } finally {
-    await app.close();
-    await upstream.close();
+    for (const running of cases.reverse()) await running.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  directMs.sort((a, b) => a - b);
-  clientMs.sort((a, b) => a - b);
-  askMs.sort((a, b) => a - b);
-  const figures = {
-    requests: askMs.length,
-    clientP50: quantile(clientMs, 0.5),
-    directP50: quantile(directMs, 0.5),
-    directP99: quantile(directMs, 0.99),
-    askP50: quantile(askMs, 0.5),
-    askP99: quantile(askMs, 0.99),
-  };
-  return {
-    ...figures,
-    addedP50: figures.askP50 - figures.directP50,
-    addedP99: figures.askP99 - figures.directP99,
-    ratio: figures.askP50 / figures.directP50,
-  };
 }
 
 export async function runEnginesBench(seconds = 3): Promise<void> {
@@ -286,7 +269,7 @@ export async function runEnginesBench(seconds = 3): Promise<void> {
       `p50 ${ask.askP50.toFixed(2)} ms vs upstream directly ${ask.directP50.toFixed(2)} ms ` +
       `(+${ask.addedP50.toFixed(2)} ms, goal < 3), p99 ${ask.askP99.toFixed(2)} vs ` +
       `${ask.directP99.toFixed(2)} ms (+${ask.addedP99.toFixed(2)} ms); ratio ${ask.ratio.toFixed(2)}; ` +
-      `of that, the openai client alone: p50 ${ask.clientP50.toFixed(2)} ms`,
+      `v1/ask on the scripted engine alone: p50 ${ask.scriptedP50.toFixed(2)} ms`,
   );
 }
 

@@ -16,10 +16,16 @@ import { loadConfig } from '../src/config.js';
 import type { Config, DatabaseConfig } from '../src/config.js';
 import * as conversations from '../src/store/repositories/conversations.js';
 import * as records from '../src/store/repositories/records.js';
+import { startChatUpstream, streamed } from '../test/engines/chat_upstream.js';
 
 export type CaseSpec =
-  /** Our server on `database`, with the real log lines written to a sink. */
-  | { kind: 'app'; database: DatabaseConfig }
+  /**
+   * Our server on `database`, with the real log lines written to a sink; the scripted engine
+   * answering at once unless `env` names other engine settings.
+   */
+  | { kind: 'app'; database: DatabaseConfig; env?: Record<string, string> }
+  /** A chat-completions server that streams these pieces at once (the test suite's upstream). */
+  | { kind: 'upstream'; pieces: string[] }
   /** A bare route at `/bare` that answers these bytes (base64) from memory. */
   | { kind: 'bare'; bytes: string };
 
@@ -32,8 +38,8 @@ export type FromCase =
   | { id: number; ok: true }
   | { id: number; error: string };
 
-function appConfig(database: DatabaseConfig): Config {
-  const base = loadConfig({ VELMORA_ENGINE: 'scripted', VELMORA_DAILY_QUESTIONS: '0' });
+function appConfig(database: DatabaseConfig, env: Record<string, string> = {}): Config {
+  const base = loadConfig({ VELMORA_ENGINE: 'scripted', VELMORA_DAILY_QUESTIONS: '0', ...env });
   return {
     ...base,
     database,
@@ -88,11 +94,13 @@ async function main(): Promise<void> {
   if (!process.send) throw new Error('serve_case.ts runs as a child of bench/run.ts (fork)');
   let server: FastifyInstance | undefined;
   let app: FastifyInstance | undefined;
+  let closeUpstream: (() => Promise<void>) | undefined;
   let closing = false;
   const close = async () => {
     if (closing) return;
     closing = true;
     await server?.close().catch(() => undefined);
+    await closeUpstream?.().catch(() => undefined);
     process.exit(0);
   };
   process.on('SIGTERM', () => void close());
@@ -104,10 +112,17 @@ async function main(): Promise<void> {
       if (raw.op === 'start') {
         try {
           const spec = raw.case;
+          if (spec.kind === 'upstream') {
+            const upstream = await startChatUpstream(streamed(spec.pieces));
+            closeUpstream = upstream.close;
+            send({ op: 'listening', url: upstream.baseURL });
+            return;
+          }
           if (spec.kind === 'app') {
             // The real log lines are written, to a sink, so that their cost is in the figures.
             const sink = new Writable({ write: (_chunk, _encoding, callback) => callback() });
-            app = server = await buildApp({ config: appConfig(spec.database), logStream: sink });
+            const config = appConfig(spec.database, spec.env);
+            app = server = await buildApp({ config, logStream: sink });
           } else {
             server = bare(Buffer.from(spec.bytes, 'base64'));
           }

@@ -67,7 +67,7 @@ async function refusalOf(response: Dispatcher.ResponseData): Promise<UpstreamRef
  * chunk with a `finish_reason` ends a complete answer; an error object inside the stream is a
  * refusal like its HTTP counterpart; a stream that just stops is broken off.
  */
-async function readStream(
+function readStream(
   body: Dispatcher.ResponseData['body'],
   sink: { text: string },
   onTokens: ((count: number) => void) | undefined,
@@ -98,14 +98,24 @@ async function readStream(
     },
   });
   const decoder = new TextDecoder();
-  for await (const piece of body as AsyncIterable<Uint8Array>) {
-    parser.feed(decoder.decode(piece, { stream: true }));
-    if (failure) throw failure;
-    // Whatever follows the end of the answer does not matter; a server that keeps the
-    // connection open after it must not hold the answer back.
-    if (done) return;
-  }
-  throw new BrokenStream('the stream ended before the answer was complete');
+  return new Promise<void>((resolve, reject) => {
+    const finish = (error?: Error) => {
+      body.off('data', onData).off('end', onEnd).off('error', onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (piece: Buffer) => {
+      parser.feed(decoder.decode(piece, { stream: true }));
+      if (!failure && !done) return;
+      finish(failure);
+      // Whatever follows the end does not matter and must not hold the answer back. It is read
+      // and dropped rather than cut off, so that the connection serves the next answer.
+      body.dump({ limit: 64 * 1024, signal: AbortSignal.timeout(10_000) }).catch(() => undefined);
+    };
+    const onEnd = () => finish(new BrokenStream('the stream ended before the answer was complete'));
+    const onError = (error: Error) => finish(error);
+    body.on('data', onData).once('end', onEnd).once('error', onError);
+  });
 }
 
 /** An answer from any server that speaks the OpenAI chat-completions protocol. */
