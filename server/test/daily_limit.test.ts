@@ -1,8 +1,7 @@
-import { serverMessage } from '@velmora/protocol';
 // The daily question limit: counted per member and day on its own, taken before the engine runs.
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../src/assistant/engine.js';
-import { EngineError } from '../src/assistant/engine.js';
+import { unavailable } from '../src/assistant/failures.js';
 import { createScriptedEngine } from '../src/assistant/scripted.js';
 import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
 import type { Dialect, TestServer } from './helpers.js';
@@ -66,7 +65,7 @@ for (const dialect of dialects) {
       const flaky: Engine = {
         name: 'flaky',
         answer: async (request) => {
-          if (failures-- > 0) throw new EngineError(502, serverMessage('assistantUnavailable'));
+          if (failures-- > 0) throw unavailable();
           return scripted.answer(request);
         },
       };

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Config, DatabaseConfig } from '../src/config.js';
+import { domainFailureOf } from '../src/http/domain_failures.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -142,4 +143,11 @@ export async function startServer(
   };
   cleanups.push(() => server.close());
   return server;
+}
+
+/** What the client is told of a failure of a service or an engine: its code and its message. */
+export function heard(error: unknown): { code: number; message: string } {
+  const failure = domainFailureOf(error);
+  if (failure === undefined) throw new Error(`not a failure of the domain: ${String(error)}`);
+  return { code: failure.code, message: failure.msg };
 }

@@ -1,8 +1,7 @@
 import { request as httpRequest } from 'node:http';
-import { serverMessage } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
-import { EngineError } from '../src/assistant/engine.js';
+import { unavailable } from '../src/assistant/failures.js';
 import type { Engine } from '../src/assistant/engine.js';
 import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
 import type { Envelope, TestServer } from './helpers.js';
@@ -178,8 +177,7 @@ for (const dialect of dialects) {
           'an engine error',
           {
             name: 'down',
-            answer: () =>
-              Promise.reject(new EngineError(502, serverMessage('assistantUnavailable'))),
+            answer: () => Promise.reject(unavailable()),
           },
           502,
           'The assistant is unavailable right now.',

@@ -1,7 +1,6 @@
-import { serverMessage } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import type { AnswerRequest, Engine } from '../src/assistant/engine.js';
-import { EngineError } from '../src/assistant/engine.js';
+import { busy } from '../src/assistant/failures.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import type { MetricsConfig } from '../src/config.js';
 import { reportModelDownload } from '../src/metrics/model_download.js';
@@ -16,7 +15,7 @@ function countingEngine(): Engine {
     name: 'counting',
     load: () => ({ waiting: 2, running: 1, slots: 3 }),
     async answer({ question, onTokens }: AnswerRequest) {
-      if (question === 'busy') throw new EngineError(429, serverMessage('assistantBusy'));
+      if (question === 'busy') throw busy();
       onTokens?.(3);
       onTokens?.(2);
       return 'ok';

@@ -1,10 +1,3 @@
-import { serverMessage } from '@velmora/protocol';
-import type { ServerMessageText } from '@velmora/protocol';
-
-export function dailyLimitMessage(limit: number): ServerMessageText {
-  return serverMessage('dailyLimit', { count: limit });
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The server's local day that `now` falls in, "YYYY-MM-DD": the daily count starts over with it. */

@@ -1,10 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serverMessage } from '@velmora/protocol';
 import prettyMilliseconds from 'pretty-ms';
 import type { Engine, EngineStatus } from './engine.js';
-import { EngineError } from './engine.js';
 import type { EngineLog } from './engine_log.js';
-import { notReadyMessage } from './failures.js';
+import { notReady } from './failures.js';
 import { downloadPercent } from './model_progress.js';
 import type { ProgressDisplay } from './model_progress.js';
 import { fetchModel, isModelInPlace, modelFilePath } from './model_fetch.js';
@@ -112,9 +110,8 @@ export function createDefaultModelEngine(options: DefaultModelEngineOptions): En
     // Nothing generates until the model is loaded.
     load: () => engine?.load?.() ?? { waiting: 0, running: 0, slots: 0 },
     answer(request) {
-      const notReady = notReadyMessage(status);
-      if (engine === undefined || notReady !== undefined) {
-        return Promise.reject(new EngineError(503, notReady ?? serverMessage('modelLoading')));
+      if (engine === undefined || status.state !== 'ready') {
+        return Promise.reject(notReady(status.state === 'ready' ? { state: 'loading' } : status));
       }
       return engine.answer(request);
     },

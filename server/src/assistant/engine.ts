@@ -1,5 +1,3 @@
-import type { ServerMessageText } from '@velmora/protocol';
-
 /** One earlier exchange of the conversation, oldest first. */
 export interface Turn {
   question: string;
@@ -52,13 +50,27 @@ export interface Engine {
   close?(): Promise<void>;
 }
 
-/** A failure with the envelope code and the message the user sees. */
+/** An engine that is not ready yet, or will not be. */
+export type NotReadyStatus = Exclude<EngineStatus, { state: 'ready' }>;
+
+/** Why an engine gave no answer. */
+export type EngineFailure =
+  | {
+      /** The model server cannot be reached, refused us, or the engine is closing. */
+      kind: 'unavailable';
+    }
+  | {
+      /** Every slot is taken and the line is full, or the model server is rate limiting us. */
+      kind: 'busy';
+    }
+  | { kind: 'timedOut' }
+  | { kind: 'questionTooLong' }
+  | { kind: 'notReady'; status: NotReadyStatus };
+
+/** A failure the user should hear about; `http/` turns it into a code and a message. */
 export class EngineError extends Error {
-  constructor(
-    readonly code: 413 | 429 | 500 | 502 | 503 | 504,
-    readonly msg: ServerMessageText,
-  ) {
-    super(msg);
+  constructor(readonly failure: EngineFailure) {
+    super(`the engine gave no answer: ${failure.kind}`);
     this.name = 'EngineError';
   }
 }

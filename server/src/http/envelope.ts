@@ -4,6 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Limits, serverMessage } from '@velmora/protocol';
 import type { Envelope, ServerMessageText } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
+import { domainFailureOf } from './domain_failures.js';
+import type { Failure } from './domain_failures.js';
 import { describeValidationError } from './validation.js';
 
 export function envelope<T>(code: number, msg: ServerMessageText, data: T): Envelope<T> {
@@ -49,11 +51,10 @@ export function sendFailure(
 }
 
 /** The envelope for an error thrown anywhere in a request. */
-function failureOf(error: FastifyError | ApiError | Error): {
-  code: number;
-  msg: ServerMessageText;
-} {
+function failureOf(error: FastifyError | ApiError | Error): Failure {
   if (error instanceof ApiError) return { code: error.code, msg: error.msg };
+  const domain = domainFailureOf(error);
+  if (domain !== undefined) return domain;
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     return { code: 400, msg: describeValidationError(fastifyError.validation[0]) };
@@ -105,7 +106,7 @@ export function frameworkErrorReply(
   );
 }
 
-const CLIENT_ERRORS: Record<string, { code: number; msg: ServerMessageText }> = {
+const CLIENT_ERRORS: Record<string, Failure> = {
   ERR_HTTP_REQUEST_TIMEOUT: { code: 408, msg: serverMessage('requestTooSlow') },
   HPE_HEADER_OVERFLOW: { code: 431, msg: serverMessage('headersTooLarge') },
 };

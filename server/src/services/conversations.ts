@@ -1,10 +1,8 @@
-import { serverMessage } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
-import { dailyLimitMessage, localDay } from '../assistant/daily_limit.js';
-import type { Engine, Turn } from '../assistant/engine.js';
+import { localDay } from '../assistant/daily_limit.js';
+import type { EngineFailure, Engine, Turn } from '../assistant/engine.js';
 import { EngineError } from '../assistant/engine.js';
-import { notReadyMessage } from '../assistant/failures.js';
-import { ApiError, memberGone, notFoundConversation } from '../http/api_error.js';
+import { notReady } from '../assistant/failures.js';
 import type { Db } from '../store/db.js';
 import { isForeignKeyViolation } from '../store/errors.js';
 import * as conversations from '../store/repositories/conversations.js';
@@ -14,6 +12,7 @@ import * as records from '../store/repositories/records.js';
 import type { RecordRow } from '../store/repositories/records.js';
 import type { Clock } from './clock.js';
 import { formatLocal } from './clock.js';
+import { conversationNotFound, memberGone, ServiceError } from './errors.js';
 import { HomeListCache } from './home_list_cache.js';
 import type { AnswerMetrics, AnswerOutcome } from '../metrics/metrics.js';
 
@@ -31,17 +30,17 @@ export function toRecordJson(row: RecordRow): AskRecordJson {
   };
 }
 
-function outcomeOf(code: EngineError['code']): AnswerOutcome {
-  switch (code) {
-    case 413:
+function outcomeOf(kind: EngineFailure['kind']): AnswerOutcome {
+  switch (kind) {
+    case 'questionTooLong':
       return 'too_long';
-    case 429:
+    case 'busy':
       return 'busy';
-    case 502:
+    case 'unavailable':
       return 'unavailable';
-    case 504:
+    case 'timedOut':
       return 'timeout';
-    default:
+    case 'notReady':
       return 'error';
   }
 }
@@ -83,7 +82,7 @@ export class Conversations {
 
   /** Every record of one conversation of the member, oldest first. */
   async conversation(memberId: number, chatId: number): Promise<AskRecordJson[]> {
-    if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw notFoundConversation();
+    if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw conversationNotFound();
     return (await records.listOfConversation(this.db, chatId)).map(toRecordJson);
   }
 
@@ -98,12 +97,12 @@ export class Conversations {
     options: AskOptions,
   ): Promise<AskRecordJson> {
     // Before anything is read or counted: an ask the engine cannot answer yet costs nothing.
-    const notReady = this.engine.status && notReadyMessage(this.engine.status());
-    if (notReady) throw new ApiError(503, notReady);
+    const status = this.engine.status?.();
+    if (status !== undefined && status.state !== 'ready') throw notReady(status);
 
     let history: Turn[] = [];
     if (chatId !== 0) {
-      if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw notFoundConversation();
+      if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw conversationNotFound();
       history = (await records.latestOfConversation(this.db, chatId, HISTORY_TURNS)).map((r) => ({
         question: r.question,
         answer: r.answer,
@@ -126,7 +125,7 @@ export class Conversations {
   }
 
   /**
-   * Takes one of the member's questions of today before the engine runs, or refuses with 429;
+   * Takes one of the member's questions of today before the engine runs, or refuses;
    * the day taken from, for a give-back (undefined without a limit).
    */
   private async takeQuestion(memberId: number, limit: number): Promise<string | undefined> {
@@ -136,7 +135,7 @@ export class Conversations {
       throw isForeignKeyViolation(error) ? memberGone() : error;
     });
     if (!taken) {
-      throw new ApiError(429, dailyLimitMessage(limit));
+      throw new ServiceError({ kind: 'dailyLimitReached', limit });
     }
     return day;
   }
@@ -156,7 +155,7 @@ export class Conversations {
         conversationId = await conversations.create(trx, memberId, now);
       } else if (!(await conversations.isOwnedBy(trx, chatId, memberId))) {
         // Deleted while the answer was being written.
-        throw notFoundConversation();
+        throw conversationNotFound();
       }
       const record = await records.insert(trx, {
         conversation_id: conversationId,
@@ -200,16 +199,16 @@ export class Conversations {
       });
     } catch (error) {
       if (error instanceof EngineError) {
-        report(outcomeOf(error.code));
-        throw new ApiError(error.code, error.msg);
+        report(outcomeOf(error.failure.kind));
+        throw error;
       }
       if (timedOut) {
         report('timeout');
-        throw new ApiError(504, serverMessage('answerTookTooLong'));
+        throw new ServiceError({ kind: 'answerTimedOut' });
       }
       if (shutdown.aborted) {
         report('aborted');
-        throw new ApiError(500, serverMessage('restarting'));
+        throw new ServiceError({ kind: 'shuttingDown' });
       }
       report('error');
       throw error;
@@ -219,16 +218,16 @@ export class Conversations {
     }
     if (answer.trim() === '') {
       report('empty');
-      throw new ApiError(502, serverMessage('noAnswer'));
+      throw new ServiceError({ kind: 'noAnswer' });
     }
     report(controller.signal.aborted ? 'cut_short' : 'answered');
     return answer;
   }
 
   async deleteOne(memberId: number, chatId: number | null): Promise<void> {
-    if (chatId === null) throw notFoundConversation();
+    if (chatId === null) throw conversationNotFound();
     await this.db.transaction().execute(async (trx) => {
-      if (!(await conversations.deleteOwned(trx, chatId, memberId))) throw notFoundConversation();
+      if (!(await conversations.deleteOwned(trx, chatId, memberId))) throw conversationNotFound();
       await members.bumpListVersion(trx, memberId);
     });
   }

@@ -1,11 +1,11 @@
 import type { AddAdviceRequest } from '@velmora/protocol';
-import { memberGone } from '../http/api_error.js';
 import type { Db } from '../store/db.js';
 import { isForeignKeyViolation } from '../store/errors.js';
 import * as tickets from '../store/repositories/tickets.js';
 import type { TicketRow } from '../store/repositories/tickets.js';
 import type { Clock } from './clock.js';
 import { formatLocal } from './clock.js';
+import { memberGone } from './errors.js';
 
 export interface TicketJson {
   id: number;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
+import { heard } from '../helpers.js';
 import type { LocalEngine, LocalEngineOptions } from '../../src/assistant/local_engine.js';
 import { createLocalEngine, defaultThreads } from '../../src/assistant/local_engine.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../../src/assistant/prompt.js';
@@ -133,7 +134,7 @@ describe('answering with the fixture model', () => {
     deadline.abort();
     const error = await engine.answer(ask('Hi', deadline.signal)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
-    expect((error as EngineError).code).toBe(504);
+    expect(heard(error).code).toBe(504);
   });
 });
 
@@ -182,7 +183,7 @@ describe('a small context, budgeted in tokens', () => {
       .answer(ask('tell me about the people of that time '.repeat(60)))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
-    expect([(error as EngineError).code, (error as EngineError).message]).toEqual([
+    expect([heard(error).code, heard(error).message]).toEqual([
       413,
       'Your question is too long for this assistant. Please shorten it and try again.',
     ]);
@@ -209,12 +210,12 @@ describe('the queue', () => {
       const second = engine.answer(ask('two', waiting.signal)).catch((e: unknown) => e);
       const third = await engine.answer(ask('three')).catch((e: unknown) => e);
       expect(third).toBeInstanceOf(EngineError);
-      expect([(third as EngineError).code, (third as EngineError).message]).toEqual([
+      expect([heard(third).code, heard(third).message]).toEqual([
         429,
         'The assistant is busy. Please try again shortly.',
       ]);
       waiting.abort();
-      expect(((await second) as EngineError).code).toBe(504);
+      expect(heard(await second).code).toBe(504);
       setTimeout(() => running.abort(), 200);
       await expect(first).resolves.toMatch(/ …$/);
       // The slot is free again.
@@ -231,7 +232,7 @@ describe('the queue', () => {
     try {
       const both = Promise.all([engine.answer(ask('one')), engine.answer(ask('two'))]);
       const third = await engine.answer(ask('three')).catch((e: unknown) => e);
-      expect((third as EngineError).code).toBe(429);
+      expect(heard(third).code).toBe(429);
       const answers = await both;
       expect(answers.every((a) => a.trim() !== '')).toBe(true);
     } finally {

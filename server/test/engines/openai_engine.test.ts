@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
+import { heard } from '../helpers.js';
 import type { Turn } from '../../src/assistant/engine.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
 import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';
@@ -51,13 +52,14 @@ function ask(question: string, history: Turn[] = [], signal = new AbortControlle
   return { history, question, signal };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<EngineError> {
+/** What the user is told when the answer fails. */
+async function failureOf(promise: Promise<unknown>): Promise<{ code: number; message: string }> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
   expect(error).toBeInstanceOf(EngineError);
-  return error as EngineError;
+  return heard(error);
 }
 
 describe('answers', () => {

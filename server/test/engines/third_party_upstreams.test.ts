@@ -13,6 +13,7 @@ import type { Config as MockLlmConfig } from '@dwmkerr/mock-llm/dist/config.js';
 import { mockOpenAIResponse } from 'openai-api-mock';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../../src/assistant/engine.js';
+import { heard } from '../helpers.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
 import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';
 import { memoryLog } from './chat_upstream.js';
@@ -137,7 +138,7 @@ describe('@dwmkerr/mock-llm', () => {
     const upstream = engine(base, { stream });
     const error = await upstream.ask(question).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
-    expect((error as EngineError).code).toBe(code);
+    expect(heard(error).code).toBe(code);
     expect(upstream.log.lines.join('\n')).toMatch(logged);
     expect(upstream.log.lines.join('\n')).not.toContain(KEY);
     await upstream.close();
@@ -154,7 +155,7 @@ describe('@dwmkerr/mock-llm', () => {
     url.password = 'not-her-password';
     const refused = engine(url.toString(), { apiKey: undefined });
     const error = await refused.ask('Hello from behind auth').catch((e: unknown) => e);
-    expect((error as EngineError).code).toBe(502);
+    expect(heard(error).code).toBe(502);
     const logged = refused.log.lines.join('\n');
     expect(logged).toMatch(/refused the user name and password/);
     expect(logged).not.toContain('not-her-password');

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../src/assistant/engine.js';
-import { ApiError } from '../../src/http/api_error.js';
 import { Accounts } from '../../src/services/accounts.js';
 import { systemClock } from '../../src/services/clock.js';
 import { Conversations } from '../../src/services/conversations.js';
 import { type Db, migrateToLatest, openDatabase } from '../../src/store/db.js';
+import { heard } from '../helpers.js';
 
 /** Answers at once, or waits for the abort when the question says so. */
 const engine: Engine = {
@@ -73,8 +73,7 @@ describe('the abort signal of an answer', () => {
     const error = await conversations
       .ask(memberId, 0, 'wait', { shutdown: shutdown.signal, answerTimeoutMs, dailyQuestions: 0 })
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe(code);
+    expect(heard(error).code).toBe(code);
     expect(attached(shutdown.signal)).toBe(0);
   });
 });
