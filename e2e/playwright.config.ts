@@ -87,6 +87,8 @@ export default defineConfig({
     baseURL,
     browserName: 'chromium',
     viewport: { width: 375, height: 778 },
+    // The production build registers a service worker; journeys that want it allow it again.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -45,7 +45,15 @@ const builds = [
   {
     output: 'app/dist/index.html',
     servesOnly: true,
-    sources: ['app/src', 'app/assets', 'app/app.config.ts', 'app/index.ts', 'protocol/src'],
+    sources: [
+      'app/src',
+      'app/assets',
+      'app/public',
+      'app/scripts/finish-web-export.ts',
+      'app/app.config.ts',
+      'app/index.ts',
+      'protocol/src',
+    ],
     cmd: 'npm run export:web -w app',
   },
 ];

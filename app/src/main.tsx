@@ -4,17 +4,17 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { Messages } from './app/data/internationalization/message';
 import { AppPages } from './app/routes/app_pages';
 import { Routes } from './app/routes/app_routes';
 import { fetchDeviceId } from './platform/device_id/device_id';
 import { lockPortrait } from './platform/orientation/portrait_lock';
-import { appFonts } from './platform/fonts/fonts';
+import { useAppFonts } from './platform/fonts/fonts';
 import { AppColumn } from './platform/frame/app_column';
 import { localeForLanguage, registerTranslations, setLocale } from './platform/i18n/translate';
 import { PagesNavigator } from './platform/pages/navigator';
+import { registerServiceWorker } from './platform/web_delivery/service_worker';
 import { navigationRef } from './platform/pages/navigation';
 import { useAppScreenMetrics } from './util/ScreenAdapt/screen_adapt';
 import { SpUtils } from './util/storage/storage';
@@ -89,7 +89,7 @@ export function StartupErrorScreen({ reason }: { reason: string }): React.ReactE
 
 export function Root({ preferences }: { preferences: Promise<void> }): React.ReactElement | null {
   const [status, setStatus] = useState<Preferences>({ state: 'loading' });
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const fontsReady = useAppFonts();
   useEffect(() => {
     let live = true;
     preferences.then(
@@ -100,18 +100,16 @@ export function Root({ preferences }: { preferences: Promise<void> }): React.Rea
       live = false;
     };
   }, [preferences]);
-  useEffect(() => {
-    if (fontError) console.log('The fonts could not be loaded; using the system font:', fontError);
-  }, [fontError]);
 
   if (status.state === 'failed') return <StartupErrorScreen reason={status.reason} />;
-  // Nothing is drawn before the preferences (and the fonts) are there.
-  if (status.state === 'loading' || (!fontsLoaded && !fontError)) return null;
+  // Nothing is drawn before the preferences (and, on phones, the fonts) are there.
+  if (status.state === 'loading' || !fontsReady) return null;
   return <MyApp />;
 }
 
 export function main(): void {
   lockPortrait();
+  registerServiceWorker();
   const preferences = SpUtils.instance.init();
   // Settled here too, so a failure is never reported as an unhandled rejection.
   preferences.catch(() => undefined);

@@ -7,6 +7,7 @@ import { SAdapt } from '../../util/ScreenAdapt/screen_adapt';
 import { MyGestureDetector } from '../../util/myGestureDetector/my_gestureDetector';
 import { zwContainer } from '../../util/utils/zw_container';
 import { Images } from '../data/images';
+import { boldText } from '../../platform/fonts/fonts';
 
 /** The dialog's route name; a route of this name on top keeps a second dialog from opening. */
 export const SHOW_DIALOG_ROUTE = 'ShowDialog';
@@ -144,12 +145,12 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
   closeRow: { flexDirection: 'row', justifyContent: 'space-between' },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  title: { textAlign: 'center', color: '#000000', fontFamily: 'DisplayBold' },
+  title: { textAlign: 'center', color: '#000000', ...boldText },
   content: { textAlign: 'left', color: '#000000', fontFamily: 'DisplayRegular' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   // Border width and corner radius are fixed pixels, not design units.
   cancel: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: ACCENT, borderRadius: 8 },
-  cancelLabel: { color: ACCENT, fontFamily: 'DisplayBold' },
+  cancelLabel: { color: ACCENT, ...boldText },
   confirm: { backgroundColor: ACCENT, borderRadius: 8 },
-  confirmLabel: { color: '#FFFFFF', fontFamily: 'DisplayBold' },
+  confirmLabel: { color: '#FFFFFF', ...boldText },
 });

@@ -1,5 +1,6 @@
 // The app's one filled button. A plain pressable: no tap guard, no disabled or busy state.
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { boldText } from '../../platform/fonts/fonts';
 
 export interface RoundButtonProps {
   onPress: () => void;
@@ -32,5 +33,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontSize: 16, fontFamily: 'DisplayBold' },
+  label: { color: '#FFFFFF', fontSize: 16, ...boldText },
 });

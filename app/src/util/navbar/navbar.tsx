@@ -7,6 +7,7 @@ import { Images } from '../../app/data/images';
 import { Nav } from '../../platform/pages/navigation';
 import { SAdapt } from '../ScreenAdapt/screen_adapt';
 import { MyGestureDetector } from '../myGestureDetector/my_gestureDetector';
+import { boldText } from '../../platform/fonts/fonts';
 
 // The 15 below the status bar is a fixed offset, not a design unit.
 const buttonTop = () => SAdapt.getTopBarHeight() + 15;
@@ -189,8 +190,7 @@ const styles = StyleSheet.create({
   title: {
     textAlign: 'center',
     color: '#000000',
-    // The family is the 700 weight itself; a fontWeight on top would be synthesised again on the web.
-    fontFamily: 'DisplayBold',
+    ...boldText,
   },
   filler: { flex: 1 },
 });

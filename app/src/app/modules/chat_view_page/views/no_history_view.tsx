@@ -10,6 +10,7 @@ import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gesture
 import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
 import { Images } from '../../../data/images';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
+import { boldText } from '../../../../platform/fonts/fonts';
 
 type GuideItem =
   | { kind: 'heading'; text: string; image: ImageSourcePropType }
@@ -159,7 +160,7 @@ export function NoHistoryView(): React.ReactElement {
 const styles = StyleSheet.create({
   area: { flex: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  headingText: { fontFamily: 'DisplayBold', color: '#11303D' },
+  headingText: { ...boldText, color: '#11303D' },
   cell: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -24,6 +24,7 @@ import {
   sameRecordContent,
 } from './history_card_parts';
 import { pagerSnap } from './pager_snap';
+import { boldText } from '../../../../platform/fonts/fonts';
 
 const ACCENT = '#0080E8';
 
@@ -307,7 +308,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { justifyContent: 'space-between' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  headerTitle: { color: '#000000', fontFamily: 'DisplayBold' },
+  headerTitle: { color: '#000000', ...boldText },
   seeAll: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -319,12 +320,12 @@ const styles = StyleSheet.create({
   expand: { alignSelf: 'center' },
   features: { flexDirection: 'row', justifyContent: 'space-between' },
   featureCard: { backgroundColor: ACCENT, justifyContent: 'space-between' },
-  featureTitle: { color: '#FFFFFF', fontFamily: 'DisplayBold' },
+  featureTitle: { color: '#FFFFFF', ...boldText },
   featureSubtitle: { color: '#FFFFFF', fontFamily: 'DisplayRegular' },
   pill: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   pillActive: { backgroundColor: '#FFFFFF' },
   pillDimmed: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
-  pillText: { fontFamily: 'DisplayBold' },
+  pillText: { ...boldText },
   pillTextActive: { color: '#1F2329' },
   pillTextDimmed: { color: 'rgba(31, 35, 41, 0.5)' },
 });

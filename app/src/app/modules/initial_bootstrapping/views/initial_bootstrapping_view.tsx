@@ -7,6 +7,7 @@ import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt
 import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
 import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
+import { boldText } from '../../../../platform/fonts/fonts';
 
 function upperBlock(controller: InitialBootstrappingController, t: (key: string) => string) {
   const side = SAdapt.width(16);
@@ -110,7 +111,7 @@ export function InitialBootstrappingView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  title: { color: '#11303D', fontFamily: 'DisplayBold' },
+  title: { color: '#11303D', ...boldText },
   text: { color: '#8E9394', fontFamily: 'DisplayRegular' },
   filler: { flex: 1 },
   consent: { textAlign: 'center', color: '#8E9394', fontFamily: 'DisplayRegular' },
@@ -120,5 +121,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     backgroundColor: '#0080E8',
   },
-  buttonLabel: { color: '#FFFFFF', fontFamily: 'DisplayBold', textAlign: 'center' },
+  buttonLabel: { color: '#FFFFFF', ...boldText, textAlign: 'center' },
 });
