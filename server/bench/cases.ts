@@ -29,9 +29,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** Starts a server under test in its own process and waits until it listens. */
-export async function startCase(spec: CaseSpec): Promise<Case> {
-  const entry = join(dirname(fileURLToPath(import.meta.url)), 'serve_case.ts');
+/** This checkout's bench folder. */
+export const ownBench = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Starts a server under test in its own process and waits until it listens; `benchDir` may be
+ * the bench folder of another checkout, to measure an earlier version in the same run.
+ */
+export async function startCase(spec: CaseSpec, benchDir = ownBench): Promise<Case> {
+  const entry = join(benchDir, 'serve_case.ts');
   // The same loader for every case, so that both sides of a ratio run the same way.
   // BENCH_CPU_PROF=DIR: each case writes a CPU profile there when it stops (open it in Chrome's
   // DevTools or speedscope) to see where a case's time goes.

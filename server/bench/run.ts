@@ -6,13 +6,24 @@
 //
 //   npm run bench -w server            (SQLite; PostgreSQL too when TEST_DATABASE_URL is set)
 //   BENCH_SECONDS=3 BENCH_CONNECTIONS=50 npm run bench -w server
+//   BENCH_DATABASES=postgres BENCH_BASELINE=/tmp/old-checkout npm run bench -w server
+//     (only the PostgreSQL cases, each run on the server of an earlier checkout first and then
+//     on this one, in the same run: old against new under the same machine load; the engines
+//     are left out)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { DatabaseConfig } from '../src/config.js';
-import { startCase } from './cases.js';
+import { ownBench, startCase } from './cases.js';
+
+/** The bench folder of an earlier checkout whose server is measured next to this one. */
+const baselineBench = process.env.BENCH_BASELINE
+  ? join(process.env.BENCH_BASELINE, 'server', 'bench')
+  : undefined;
+/** Which databases to run: "sqlite", "postgres" (needs TEST_DATABASE_URL), or both. */
+const onlyDatabases = process.env.BENCH_DATABASES?.split(',').map((d) => d.trim());
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -136,8 +147,8 @@ async function post(base: string, path: string, body: unknown, token?: string) {
   return Buffer.from(await response.arrayBuffer());
 }
 
-async function benchDatabase(name: string, database: DatabaseConfig) {
-  const app = await startCase({ kind: 'app', database });
+async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: string) {
+  const app = await startCase({ kind: 'app', database }, benchDir);
   try {
     const url = app.url;
     const register = async (deviceId: string) =>
@@ -205,16 +216,30 @@ async function benchDatabase(name: string, database: DatabaseConfig) {
   }
 }
 
-for (const { name, config, drop } of await databases()) {
-  try {
-    await benchDatabase(name, config);
-  } finally {
-    await drop();
+const sides = baselineBench
+  ? [
+      { label: ' (baseline)', benchDir: baselineBench },
+      { label: '', benchDir: ownBench },
+    ]
+  : [{ label: '', benchDir: ownBench }];
+for (const side of sides) {
+  for (const { name, config, drop } of await databases()) {
+    if (onlyDatabases && !onlyDatabases.includes(name)) {
+      await drop();
+      continue;
+    }
+    try {
+      await benchDatabase(`${name}${side.label}`, config, side.benchDir);
+    } finally {
+      await drop();
+    }
   }
 }
 
-// The language-model engines: local tokens/s against node-llama-cpp's own loop, and v1/ask over
-// the OpenAI-compatible engine against calling the upstream directly.
-console.log('\nengines');
-const { runEnginesBench } = await import('./engines.js');
-await runEnginesBench(SECONDS);
+if (onlyDatabases === undefined) {
+  // The language-model engines: local tokens/s against node-llama-cpp's own loop, and v1/ask
+  // over the OpenAI-compatible engine against calling the upstream directly.
+  console.log('\nengines');
+  const { runEnginesBench } = await import('./engines.js');
+  await runEnginesBench(SECONDS);
+}

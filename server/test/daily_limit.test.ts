@@ -59,6 +59,19 @@ for (const dialect of dialects) {
       expect([fourth.status, fourth.body.msg]).toEqual([429, REFUSAL]);
     });
 
+    it('takes no question for a conversation that is not the member’s', async () => {
+      const s = await server(dialect, createScriptedEngine(0));
+      const other = await s.register();
+      const theirs = await asker(s, other)('theirs');
+      const theirChat = (theirs.body.data as { chat_id: number }).chat_id;
+      const ask = asker(s, await s.register());
+      for (const chatId of [theirChat, 987_654]) {
+        expect((await ask('not mine', chatId)).status).toBe(404);
+      }
+      for (const q of ['one', 'two', 'three']) expect((await ask(q)).status).toBe(200);
+      expect((await ask('four')).status).toBe(429);
+    });
+
     it('gives the question back when the answer failed and nothing was stored', async () => {
       let failures = 2;
       const scripted = createScriptedEngine(0);

@@ -7,6 +7,7 @@ import type { Db } from '../store/db.js';
 import { isForeignKeyViolation } from '../store/errors.js';
 import * as conversations from '../store/repositories/conversations.js';
 import * as dailyQuestions from '../store/repositories/daily_questions.js';
+import * as exchanges from '../store/repositories/exchanges.js';
 import * as members from '../store/repositories/members.js';
 import * as records from '../store/repositories/records.js';
 import type { RecordRow } from '../store/repositories/records.js';
@@ -43,6 +44,11 @@ function outcomeOf(kind: EngineFailure['kind']): AnswerOutcome {
     case 'notReady':
       return 'error';
   }
+}
+
+/** A write that refers to a member deleted meanwhile fails as that member's requests do. */
+function memberMayBeGone(error: unknown): never {
+  throw isForeignKeyViolation(error) ? memberGone() : error;
 }
 
 export interface AskOptions {
@@ -100,20 +106,34 @@ export class Conversations {
     const status = this.engine.status?.();
     if (status !== undefined && status.state !== 'ready') throw notReady(status);
 
-    let history: Turn[] = [];
-    if (chatId !== 0) {
-      if (!(await conversations.isOwnedBy(this.db, chatId, memberId))) throw conversationNotFound();
-      history = (await records.latestOfConversation(this.db, chatId, HISTORY_TURNS)).map((r) => ({
-        question: r.question,
-        answer: r.answer,
-      }));
+    const limit = options.dailyQuestions;
+    const day = limit > 0 ? localDay(this.clock()) : undefined;
+    const start = await exchanges
+      .startAsk(this.db, {
+        memberId,
+        chatId,
+        daily: day === undefined ? undefined : { day, limit },
+        historyTurns: HISTORY_TURNS,
+      })
+      .catch(memberMayBeGone);
+    if (!start.ok) {
+      if (start.reason === 'not-found') throw conversationNotFound();
+      throw new ServiceError({ kind: 'dailyLimitReached', limit });
     }
-
-    const day = await this.takeQuestion(memberId, options.dailyQuestions);
     try {
-      const answer = await this.answer({ history, question }, options);
-      const row = await this.store(memberId, chatId, question, answer);
-      return toRecordJson(row);
+      const answer = await this.answer({ history: start.history, question }, options);
+      const stored = await exchanges
+        .storeExchange(this.db, {
+          memberId,
+          chatId,
+          question,
+          answer,
+          now: this.clock().toISOString(),
+        })
+        .catch(memberMayBeGone);
+      // Deleted while the answer was being written.
+      if (!stored.ok) throw stored.reason === 'member-gone' ? memberGone() : conversationNotFound();
+      return toRecordJson(stored.record);
     } catch (error) {
       // Nothing was stored: the question does not count. Should the give-back fail too, the
       // caller still learns why the answer failed.
@@ -122,51 +142,6 @@ export class Conversations {
       }
       throw error;
     }
-  }
-
-  /**
-   * Takes one of the member's questions of today before the engine runs, or refuses;
-   * the day taken from, for a give-back (undefined without a limit).
-   */
-  private async takeQuestion(memberId: number, limit: number): Promise<string | undefined> {
-    if (limit === 0) return undefined;
-    const day = localDay(this.clock());
-    const taken = await dailyQuestions.reserve(this.db, memberId, day, limit).catch((error) => {
-      throw isForeignKeyViolation(error) ? memberGone() : error;
-    });
-    if (!taken) {
-      throw new ServiceError({ kind: 'dailyLimitReached', limit });
-    }
-    return day;
-  }
-
-  private async store(
-    memberId: number,
-    chatId: number,
-    question: string,
-    answer: string,
-  ): Promise<RecordRow> {
-    const now = this.clock().toISOString();
-    return this.db.transaction().execute(async (trx) => {
-      // First, so that a member deleted meanwhile is told apart from a broken store.
-      if (!(await members.bumpListVersion(trx, memberId))) throw memberGone();
-      let conversationId = chatId;
-      if (chatId === 0) {
-        conversationId = await conversations.create(trx, memberId, now);
-      } else if (!(await conversations.isOwnedBy(trx, chatId, memberId))) {
-        // Deleted while the answer was being written.
-        throw conversationNotFound();
-      }
-      const record = await records.insert(trx, {
-        conversation_id: conversationId,
-        member_id: memberId,
-        question,
-        answer,
-        created_at: now,
-      });
-      await conversations.setLastRecord(trx, conversationId, record.id);
-      return record;
-    });
   }
 
   private async answer(

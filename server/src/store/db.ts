@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type {
+  CompiledQuery,
   DatabaseIntrospector,
   MigrationResultSet,
   SchemaMetadata,
@@ -11,7 +12,7 @@ import type {
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
-import type { Database } from './schema.js';
+import type { Database, Executor } from './schema.js';
 
 export type Db = Kysely<Database>;
 
@@ -69,6 +70,29 @@ export function poolUse(
     waiting: pool.waitingCount,
     max: pool.options.max,
   };
+}
+
+export const isPostgres = (db: Executor): boolean =>
+  db.getExecutor().adapter instanceof PostgresAdapter;
+
+// One name per statement text: node-postgres prepares a named statement once per connection.
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs a statement of its own (outside any transaction) as a prepared statement: on
+ * PostgreSQL a named one, parsed and planned once per connection instead of on every call; on
+ * SQLite through the statement cache. For the few statements that run on every request.
+ */
+export async function runPrepared<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  const pool = pools.get(db);
+  if (pool === undefined) return (await db.executeQuery(query)).rows;
+  let name = statementNames.get(query.sql);
+  if (name === undefined) {
+    name = `velmora_${statementNames.size + 1}`;
+    statementNames.set(query.sql, name);
+  }
+  const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+  return result.rows as R[];
 }
 
 export function openDatabase(config: DatabaseConfig): Db {

@@ -1,4 +1,7 @@
+import DataLoader from 'dataloader';
+import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
+import { type Db, isPostgres, runPrepared } from '../db.js';
 import type { Executor } from '../schema.js';
 
 /**
@@ -58,12 +61,28 @@ export async function createAnonymous(
   return row.id;
 }
 
-/** The member's list version; undefined when there is no such member. */
 // Built once per database: this read runs on every home list request, and building a Kysely
 // query took longer than running it.
 const listVersionQueries = new WeakMap<Executor, CompiledQuery<{ list_version: number }>>();
+// On PostgreSQL the reads of every request that arrived in the same turn of the event loop go
+// as one query: one round trip instead of one per request, each read still made after its
+// request arrived (so it sees every change acknowledged before).
+const listVersionLoaders = new WeakMap<Db, DataLoader<number, number | undefined>>();
 
-export async function listVersion(db: Executor, memberId: number): Promise<number | undefined> {
+/** The member's list version; undefined when there is no such member. */
+export async function listVersion(db: Db, memberId: number): Promise<number | undefined> {
+  if (isPostgres(db)) {
+    let loader = listVersionLoaders.get(db);
+    if (loader === undefined) {
+      loader = new DataLoader((ids) => listVersions(db, ids), {
+        cache: false,
+        batchScheduleFn: (run) => setImmediate(run),
+        maxBatchSize: 1000,
+      });
+      listVersionLoaders.set(db, loader);
+    }
+    return loader.load(memberId);
+  }
   let query = listVersionQueries.get(db);
   if (query === undefined) {
     query = db.selectFrom('members').select('list_version').where('id', '=', 0).compile();
@@ -74,6 +93,19 @@ export async function listVersion(db: Executor, memberId: number): Promise<numbe
     parameters: [memberId],
   });
   return rows[0]?.list_version;
+}
+
+/** The list versions of several members, in their order (undefined for an unknown member). */
+async function listVersions(db: Db, ids: readonly number[]): Promise<(number | undefined)[]> {
+  const rows = await runPrepared(
+    db,
+    sql<{
+      id: number;
+      list_version: number;
+    }>`select id, list_version from members where id = any(${[...ids]}::bigint[])`.compile(db),
+  );
+  const versions = new Map(rows.map((r) => [r.id, r.list_version]));
+  return ids.map((id) => versions.get(id));
 }
 
 /**
