@@ -113,7 +113,10 @@ function readEngineSettings(read: SettingReader): EngineSettings {
   }
   const threads = read.int('VELMORA_LLM_THREADS', 0, { min: 0, max: 1024 });
   const modelUrl = read.string('VELMORA_MODEL_URL', DEFAULT_MODEL_URL);
-  if (!/^(hf:[^/:]+\/[^/:]+\/.+\.gguf(#.+)?|https?:\/\/[^/].*)$/i.test(modelUrl)) {
+  if (
+    !/^(hf:[^/:]+\/[^/:]+\/.+\.gguf(#.+)?|https?:\/\/[^/].*)$/i.test(modelUrl) ||
+    !URL.canParse(modelUrl)
+  ) {
     throw new ConfigError(
       'VELMORA_MODEL_URL must be an http:// or https:// address of a GGUF file, or an hf: URI naming one (hf:user/repo/file.gguf)',
     );

@@ -322,6 +322,7 @@ describe('choosing the default model', () => {
 
   it.each([
     [{ VELMORA_MODEL_URL: 'ftp://mirror/model.gguf' }, /^VELMORA_MODEL_URL must be an http/],
+    [{ VELMORA_MODEL_URL: 'http://mirror:port/model.gguf' }, /^VELMORA_MODEL_URL must be an http/],
     [{ VELMORA_MODEL_URL: 'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF:Q4_K_M' }, /^VELMORA_MODEL_URL/],
     [{ VELMORA_MODEL_SHA256: 'abc' }, /^VELMORA_MODEL_SHA256 must be a SHA-256 checksum/],
   ])('refuses %o', (env, message) => {
