@@ -28,7 +28,7 @@ let knownNames: ReadonlySet<string> = new Set();
 const dialogRenders = new Map<number, () => React.ReactElement>();
 let nextDialogId = 1;
 const entering: PageParams[] = [];
-let pageChanges = 0;
+let dialogClosings = 0;
 
 /** Set by the navigator: the route names that exist. */
 export function setRouteNames(names: Iterable<string>): void {
@@ -75,15 +75,15 @@ export const Nav = {
     }
     if (!ready(`toNamed(${name})`)) return;
     navigationRef.dispatch(StackActions.push(name, args === undefined ? {} : { args }));
-    pageChanges += 1;
   },
 
   /** Closes the top page; does nothing on the only page. */
   back(): void {
     if (!ready('back')) return;
     if (!navigationRef.canGoBack()) return;
+    const closesDialog = navigationRef.getCurrentRoute()?.name === DIALOG_SCREEN;
     navigationRef.goBack();
-    pageChanges += 1;
+    if (closesDialog) dialogClosings += 1;
   },
 
   /** Replaces every page with the route `name`. */
@@ -94,12 +94,11 @@ export const Nav = {
     }
     if (!ready(`offAllNamed(${name})`)) return;
     navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: {} }] }));
-    pageChanges += 1;
   },
 
-  /** Counts the pages opened and closed through Nav, so a caller can tell whether an action changed the page. */
-  pageChanges(): number {
-    return pageChanges;
+  /** Counts the dialogs closed through Nav; each uncovers the page beneath at once. */
+  dialogClosings(): number {
+    return dialogClosings;
   },
 
   /** The argument of the route being entered, else of the route on top. */
@@ -122,7 +121,6 @@ export const Nav = {
     const id = nextDialogId++;
     dialogRenders.set(id, render);
     navigationRef.dispatch(StackActions.push(DIALOG_SCREEN, { name, id } satisfies DialogParams));
-    pageChanges += 1;
     return true;
   },
 };

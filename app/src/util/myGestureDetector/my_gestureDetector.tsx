@@ -15,6 +15,8 @@ import { Nav } from '../../platform/pages/navigation';
 export const TAP_GUARD_MS = 1300;
 /** How far from a tap, in logical pixels, a second tap of the same finger lands. */
 export const SAME_SPOT_PX = 24;
+/** How soon the second tap of a double tap follows the first (the phones' double-tap timeout). */
+export const DOUBLE_TAP_MS = 300;
 
 export interface MyGestureDetectorProps {
   onTap: () => void;
@@ -46,10 +48,11 @@ interface Spot {
   at: number;
 }
 
-// A tap that opens or closes a page takes its wrapper off the screen (a dialog closes at once),
-// so a quick second tap of the same finger lands on whatever is now under it, such as the card
-// beneath a dialog's Confirm. The guard therefore also covers the spot of such a tap.
-let pageChangingTap: Spot | undefined;
+// A tap that closes a dialog takes its wrapper off the screen at once (a dialog comes and goes
+// without a transition), so the second tap of a double tap lands on whatever is now under the
+// finger, such as the card beneath the dialog's Confirm. Such a second tap, on the same spot and within the double-tap time, is
+// still the first tap's and is ignored.
+let closingTap: Spot | undefined;
 
 function spotOf(event: GestureResponderEvent | undefined): { x: number; y: number } | undefined {
   const native = event?.nativeEvent as { pageX?: unknown; pageY?: unknown } | undefined;
@@ -59,13 +62,13 @@ function spotOf(event: GestureResponderEvent | undefined): { x: number; y: numbe
 }
 
 function onGuardedSpot(spot: { x: number; y: number } | undefined, now: number): boolean {
-  if (spot === undefined || pageChangingTap === undefined) return false;
-  const { x, y, at } = pageChangingTap;
-  return now - at < TAP_GUARD_MS && Math.hypot(spot.x - x, spot.y - y) <= SAME_SPOT_PX;
+  if (spot === undefined || closingTap === undefined) return false;
+  const { x, y, at } = closingTap;
+  return now - at < DOUBLE_TAP_MS && Math.hypot(spot.x - x, spot.y - y) <= SAME_SPOT_PX;
 }
 
-export function forgetPageChangingTapForTests(): void {
-  pageChangingTap = undefined;
+export function forgetClosingTapForTests(): void {
+  closingTap = undefined;
 }
 
 function guardOf(wrapper: object): Guard {
@@ -101,11 +104,12 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
     setTimeout(() => {
       guard.ready = true;
     }, TAP_GUARD_MS);
-    const pages = Nav.pageChanges();
+    const closings = Nav.dialogClosings();
     try {
       onTap();
     } finally {
-      if (spot !== undefined && Nav.pageChanges() !== pages) pageChangingTap = { ...spot, at: now };
+      if (spot !== undefined && Nav.dialogClosings() !== closings)
+        closingTap = { ...spot, at: now };
     }
   };
 

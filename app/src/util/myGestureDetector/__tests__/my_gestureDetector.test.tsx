@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Nav } from '../../../platform/pages/navigation';
-import { forgetPageChangingTapForTests, MyGestureDetector } from '../my_gestureDetector';
+import { forgetClosingTapForTests, MyGestureDetector } from '../my_gestureDetector';
 
 function Button({ onTap, label = 'Tap me' }: { onTap: () => void; label?: string }) {
   return (
@@ -106,18 +106,18 @@ describe('MyGestureDetector', () => {
   });
 });
 
-describe('a tap that opens or closes a page', () => {
-  let pages = 0;
-  const changePage = () => {
-    pages += 1;
+describe('a tap that closes a dialog', () => {
+  let closed = 0;
+  const closeDialog = () => {
+    closed += 1;
   };
   const at = (x: number, y: number) => ({ nativeEvent: { pageX: x, pageY: y } });
   const tapAt = (label: string, where?: ReturnType<typeof at>) =>
     fireEvent.press(screen.getByRole('button', { name: label }), where);
 
   beforeEach(() => {
-    jest.spyOn(Nav, 'pageChanges').mockImplementation(() => pages);
-    forgetPageChangingTapForTests();
+    jest.spyOn(Nav, 'dialogClosings').mockImplementation(() => closed);
+    forgetClosingTapForTests();
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -133,18 +133,19 @@ describe('a tap that opens or closes a page', () => {
   it.each([
     ['on the same spot 30 ms later', 30, at(101, 198), 0],
     ['a finger width away', 30, at(130, 200), 1],
-    ['on the same spot once the guard has run out', 1300, at(100, 200), 1],
+    ['on the same spot 299 ms later', 299, at(100, 200), 0],
+    ['on the same spot 300 ms later, past a double tap', 300, at(100, 200), 1],
     ['without a position (a key press)', 30, undefined, 1],
   ])('then a tap on what is under the finger %s: %i run(s)', (_name, gap, where, runs) => {
     const second = jest.fn();
-    twoButtons(changePage, second);
+    twoButtons(closeDialog, second);
     tapAt('First', at(100, 200));
     advance(gap);
     tapAt('Second', where);
     expect(second).toHaveBeenCalledTimes(runs);
   });
 
-  it('guards no spot after a tap that leaves the pages as they are', () => {
+  it('guards no spot after a tap that closes no dialog (a back button, say)', () => {
     const second = jest.fn();
     twoButtons(() => {}, second);
     tapAt('First', at(100, 200));
