@@ -185,6 +185,7 @@ export async function startPrivateServer(env: Record<string, string>): Promise<P
       // Every journey request comes from one address.
       VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
       VELMORA_RATE_LIMIT_WEB_PER_ADDRESS: '1000000',
+      VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0',
       ...env,
     },
   });

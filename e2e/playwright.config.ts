@@ -117,6 +117,8 @@ export default defineConfig({
       // Every journey loads the app (script, images, fonts) from the same address.
       VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
       VELMORA_RATE_LIMIT_WEB_PER_ADDRESS: '1000000',
+      // Every journey's browser is a new member, all from 127.0.0.1.
+      VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0',
     },
   },
 });

@@ -267,6 +267,9 @@ export const ServerMessages = {
 
   // Limits.
   tooManyRequests: 'Too many requests. Please try again in {seconds} seconds.',
+  newMembersLimit:
+    'Too many new members were registered from this address. Please try again in {minutes} minutes.',
+  descriptionTooLarge: 'The device description is larger than {size} KiB.',
   dailyLimit:
     'You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.',
 

@@ -153,13 +153,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   }
   await installSecurityHeaders(app, { connectSources: config.cspConnectSources });
-  await installRateLimits(app, config.rateLimit, metrics);
+  const { allowNewMember } = await installRateLimits(app, config.rateLimit, metrics);
   healthzRoute(app, db, engine);
   await installStaticFiles(app, config);
 
   await app.register(
     async (api) => {
-      registerRoute(api, services);
+      registerRoute(api, services, config, allowNewMember);
       await api.register(async (member) => {
         requireMember(member, services.accounts);
         askListRoute(member, services);

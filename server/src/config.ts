@@ -41,6 +41,11 @@ export interface RateLimitConfig {
    * absent, they are not limited.
    */
   webReadsPerAddress?: number;
+  /**
+   * Registrations that make a new member, per hour from one address (apart from the general
+   * limit); absent, they are not limited.
+   */
+  newMembersPerAddressPerHour?: number;
   windowMs: number;
   /**
    * `VELMORA_RATE_LIMIT_REDIS_URL`: a Redis that holds the counts, so that several instances
@@ -180,6 +185,8 @@ export interface Config {
    * working within this time on every instance. 0 checks the database on every request.
    */
   tokenCacheSeconds: number;
+  /** The largest device description a registration may send; 0 leaves only the body limit. */
+  descriptionBytes: number;
   logLevel: LogLevel;
   rateLimit: RateLimitConfig;
   /** How long an answer may take; fits inside the app's 30 s receive timeout. */
@@ -359,6 +366,7 @@ export function loadConfig(
     publicDir: read.path('VELMORA_PUBLIC_DIR', join(serverDir, 'public')),
     tokenTtlDays: read.int('VELMORA_TOKEN_TTL_DAYS', 30, { min: 1 }),
     tokenCacheSeconds: read.int('VELMORA_TOKEN_CACHE_SECONDS', 10, { min: 0, max: 3600 }),
+    descriptionBytes: read.int('VELMORA_DESCRIPTION_MAX_KIB', 4, { min: 0, max: 64 }) * 1024,
     logLevel: read.oneOf(
       'VELMORA_LOG_LEVEL',
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
@@ -368,6 +376,8 @@ export function loadConfig(
       perAddress: read.int('VELMORA_RATE_LIMIT_PER_ADDRESS', 300, { min: 1 }),
       perToken: read.int('VELMORA_RATE_LIMIT_PER_TOKEN', 120, { min: 1 }),
       webReadsPerAddress: read.int('VELMORA_RATE_LIMIT_WEB_PER_ADDRESS', 3000, { min: 1 }),
+      newMembersPerAddressPerHour:
+        read.int('VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR', 20, { min: 0 }) || undefined,
       windowMs: read.int('VELMORA_RATE_LIMIT_WINDOW_MS', 60_000, { min: 1000 }),
       redisUrl: readRedisUrl(read),
     },

@@ -195,7 +195,12 @@ describe('settings', () => {
       engine: 'local',
       tokenTtlDays: 30,
       tokenCacheSeconds: 10,
+      descriptionBytes: 4096,
       logLevel: 'info',
+    });
+    expect(config.rateLimit.newMembersPerAddressPerHour).toBe(20);
+    expect(loadConfig({ VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0' }).rateLimit).toMatchObject({
+      newMembersPerAddressPerHour: undefined,
     });
     expect(config.publicDir).toMatch(/server[/\\]public$/);
     expect(config.webDir).toMatch(/app[/\\]dist$/);

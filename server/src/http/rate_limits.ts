@@ -34,6 +34,11 @@ function isWebAppRead(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request);
 }
 
+/** Throws 429 when the request's address has made too many new members in the past hour. */
+export type NewMemberGate = (request: FastifyRequest) => Promise<void>;
+
+const HOUR_MS = 60 * 60 * 1000;
+
 /**
  * One limit per address on every request but reads of the web app (unknown paths included, so
  * that nobody can probe for paths at full speed), a generous one per address on those reads,
@@ -44,7 +49,7 @@ export async function installRateLimits(
   app: FastifyInstance,
   limits: RateLimitConfig,
   metrics?: Pick<Metrics, 'rateLimited'>,
-) {
+): Promise<{ allowNewMember: NewMemberGate }> {
   // With Redis, every instance behind the load balancer counts against the same limits. When
   // Redis cannot be reached, requests pass unlimited rather than fail: the API stays up.
   const redis =
@@ -85,6 +90,27 @@ export async function installRateLimits(
     keyGenerator: (request) => `token:${tokenHashOf(request) ?? hashToken('')}`,
   }) as Check;
 
+  // Counted only for registrations that make a member (a device proving its secret again is
+  // not), so that no page can make its visitors' browsers fill the database.
+  const newMembersPerAddress =
+    limits.newMembersPerAddressPerHour === undefined
+      ? undefined
+      : (app.createRateLimit({
+          max: limits.newMembersPerAddressPerHour,
+          timeWindow: HOUR_MS,
+          keyGenerator: (request) => `new-members:${request.ip}`,
+        }) as Check);
+  const allowNewMember: NewMemberGate = async (request) => {
+    if (!newMembersPerAddress) return;
+    const result = await newMembersPerAddress(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    metrics?.rateLimited('new_members');
+    throw new ApiError(
+      429,
+      serverMessage('newMembersLimit', { minutes: Math.ceil(result.ttlInSeconds / 60) }),
+    );
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     if (routeOf(request) === '/healthz') return;
     if (isWebAppRead(request)) {
@@ -96,4 +122,5 @@ export async function installRateLimits(
       await enforce(perToken, request, reply, () => metrics?.rateLimited('token'));
     }
   });
+  return { allowNewMember };
 }

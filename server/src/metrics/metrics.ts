@@ -27,7 +27,7 @@ export interface PoolUse {
   max: number;
 }
 
-export type RateLimitKind = 'address' | 'token' | 'web';
+export type RateLimitKind = 'address' | 'token' | 'web' | 'new_members';
 
 export interface MetricSources {
   engineLoad?: () => EngineLoad | undefined;

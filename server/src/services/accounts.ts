@@ -54,7 +54,10 @@ export class Accounts {
    * secret, it gets a new member, and the answer looks the same in every case. Earlier tokens of
    * the member stay valid until they expire.
    */
-  async register(description: Record<string, unknown>): Promise<RegisterResponse> {
+  async register(
+    description: Record<string, unknown>,
+    { allowNewMember }: { allowNewMember?: () => Promise<void> } = {},
+  ): Promise<RegisterResponse> {
     const now = this.clock();
     const nowIso = now.toISOString();
     const { deviceSecret, ...kept } = description;
@@ -69,6 +72,10 @@ export class Accounts {
       deviceSecret !== ''
         ? { id: deviceId, secretHash: hashToken(deviceSecret) }
         : undefined;
+    // Asked only before a member is made; it may refuse (too many from one address).
+    if (device === undefined || !(await members.existsForDevice(this.db, device))) {
+      await allowNewMember?.();
+    }
     const id = await this.db.transaction().execute(async (trx) => {
       const memberId =
         device !== undefined

@@ -36,6 +36,7 @@ describe.skipIf(!pgUrl || !hasNginx)('three instances on one PostgreSQL behind n
       VELMORA_TRUST_PROXY: '127.0.0.1',
       VELMORA_RATE_LIMIT_PER_ADDRESS: String(PER_ADDRESS),
       VELMORA_RATE_LIMIT_PER_TOKEN: '1000000',
+      VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0',
       VELMORA_DAILY_QUESTIONS: '0',
       VELMORA_RATE_LIMIT_REDIS_URL: redis?.url,
     };

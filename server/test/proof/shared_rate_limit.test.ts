@@ -24,6 +24,7 @@ describe.skipIf(redisBinary() === undefined)('rate limits shared through Redis',
       DATABASE_URL: undefined,
       VELMORA_ENGINE: 'scripted',
       VELMORA_RATE_LIMIT_PER_ADDRESS: String(LIMIT),
+      VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0',
       VELMORA_RATE_LIMIT_REDIS_URL: redis.url,
     };
     // One at a time: they share one SQLite file and its first migration.

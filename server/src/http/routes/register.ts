@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiPath } from '@velmora/protocol';
-import { ok } from '../envelope.js';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiPath, Limits, serverMessage } from '@velmora/protocol';
+import type { Config } from '../../config.js';
+import { ok, sendFailure } from '../envelope.js';
+import type { NewMemberGate } from '../rate_limits.js';
 import type { Services } from '../services.js';
 
 // The description's members vary by platform; only the device id and its secret are read.
@@ -14,16 +16,33 @@ const schema = {
   },
 } as const;
 
-export function registerRoute(app: FastifyInstance, { accounts }: Services): void {
+export function registerRoute(
+  app: FastifyInstance,
+  { accounts }: Services,
+  { descriptionBytes }: Pick<Config, 'descriptionBytes'>,
+  allowNewMember: NewMemberGate,
+): void {
+  // A description is kept for the operator: every registration could otherwise store 64 KiB.
+  const bodyLimit = descriptionBytes > 0 ? descriptionBytes : Limits.bodyBytes;
   app.post<{ Body: Record<string, unknown> }>(
     `/${ApiPath.register}`,
     {
       schema,
+      bodyLimit,
       // A platform without a description sends no body at all.
       preValidation: async (request) => {
         if (request.body === undefined) request.body = {};
       },
+      errorHandler: (error: FastifyError, _request, reply) => {
+        if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+        return sendFailure(
+          reply,
+          413,
+          serverMessage('descriptionTooLarge', { size: Math.round(bodyLimit / 1024) }),
+        );
+      },
     },
-    async (request) => ok(await accounts.register(request.body)),
+    async (request) =>
+      ok(await accounts.register(request.body, { allowNewMember: () => allowNewMember(request) })),
   );
 }

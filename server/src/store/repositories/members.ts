@@ -41,6 +41,25 @@ export async function upsertByDevice(
   return row.id;
 }
 
+/** Whether a registration with this device and secret finds its member (see upsertByDevice). */
+export async function existsForDevice(
+  db: Executor,
+  device: { id: string; secretHash: string },
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('members')
+    .select('id')
+    .where('device_id', '=', device.id)
+    .where((eb) =>
+      eb.or([
+        eb('device_secret_hash', '=', device.secretHash),
+        eb('device_secret_hash', 'is', null),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** A member with no device id or no secret: every such registration is a member of its own. */
 export async function createAnonymous(
   db: Executor,

@@ -145,11 +145,12 @@ export async function processMemory(
 }
 
 /**
- * Settings that take the per-address, per-token and per-day limits out of the way: every
+ * Settings that take the per-address, per-token, new-member and per-day limits out of the way: every
  * simulated device shares 127.0.0.1, and one device asks far more than a person would.
  */
 export const NO_LIMITS = {
   VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000000',
   VELMORA_RATE_LIMIT_PER_TOKEN: '1000000000',
+  VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0',
   VELMORA_DAILY_QUESTIONS: '0',
 } as const;

@@ -88,6 +88,8 @@ export const intlEnUs: Readonly<Record<string, string>> = {
   "Sign-in required: the token has expired.": "Sign-in required: the token has expired.",
   "The member_id does not belong to this token.": "The member_id does not belong to this token.",
   "Too many requests. Please try again in {seconds} seconds.": "Too many requests. Please try again in {seconds} seconds.",
+  "Too many new members were registered from this address. Please try again in {minutes} minutes.": "Too many new members were registered from this address. Please try again in {minutes} minutes.",
+  "The device description is larger than {size} KiB.": "The device description is larger than {size} KiB.",
   "You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.": "You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.",
   "The conversation was not found.": "The conversation was not found.",
   "The assistant is unavailable right now.": "The assistant is unavailable right now.",

@@ -88,6 +88,8 @@ export const intlZhTW: Readonly<Record<string, string>> = {
   "Sign-in required: the token has expired.": "需要登录：令牌已过期。",
   "The member_id does not belong to this token.": "member_id 与此令牌不符。",
   "Too many requests. Please try again in {seconds} seconds.": "请求过于频繁。请在 {seconds} 秒后重试。",
+  "Too many new members were registered from this address. Please try again in {minutes} minutes.": "此地址注册的新成员过多。请在 {minutes} 分钟后重试。",
+  "The device description is larger than {size} KiB.": "设备描述超过了 {size} KiB。",
   "You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.": "您今天已经提问了 {count} 次，这是本服务器每天允许的上限。请明天再试。",
   "The conversation was not found.": "没有找到该对话。",
   "The assistant is unavailable right now.": "助手暂时无法使用。",
