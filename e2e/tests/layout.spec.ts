@@ -2,7 +2,7 @@
 // wide against their design sizes, and short wide windows; with a screenshot of each page.
 import type { Locator, Page } from '@playwright/test';
 import type { Fixtures } from '../fixtures';
-import { expect, readPixels, screenshot, seedPreferences, test } from '../fixtures';
+import { expect, readPixels, screenshot, seedDevice, test } from '../fixtures';
 
 type Rgb = [number, number, number];
 
@@ -33,7 +33,7 @@ async function seedHistory(
     );
     expect(answer.code, answer.msg).toBe(200);
   }
-  await seedPreferences(page, { DeviceId: device.deviceId });
+  await seedDevice(page, device);
   return questions;
 }
 
