@@ -1,7 +1,9 @@
-// Engines benchmark, two figures, each against a baseline measured in the same run:
+// Engines benchmark, three figures, each against a baseline measured in the same run:
 //  1. the local engine's tokens/s on the fixture GGUF model, side by side with node-llama-cpp's
 //     own lowest-level generation loop (`LlamaContextSequence.evaluate`) on the same model;
-//  2. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
+//  2. the local engine's total tokens/s with 1, 2 and 4 asks at once on one loaded model (its
+//     sequences of one context), against one at a time, and the 4th ask's first-token delay;
+//  3. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
 //     (a chat-completions server answering a fixed stream at once), with the upstream, our server
 //     and the load each in a process of its own: ratio and the p50/p99 milliseconds added.
 // Bounded: a few seconds each. Part of `npm run bench -w server`; alone:
@@ -13,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Token } from 'node-llama-cpp';
 import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
+import type { LocalEngineOptions } from '../src/assistant/local_engine.js';
 import { createLocalEngine } from '../src/assistant/local_engine.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../src/assistant/prompt.js';
 import { type Case, startCase } from './cases.js';
@@ -24,6 +27,32 @@ function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[index] ?? NaN;
+}
+
+/** The fixture's benchmark model written to a fresh folder, and our engine on it. */
+async function benchEngine(
+  options: Pick<LocalEngineOptions, 'threads' | 'contextSize' | 'parallel' | 'maxAnswerTokens'>,
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const modelPath = join(dir, 'bench.gguf');
+  writeTinyLlamaGguf(modelPath, benchShape);
+  const engine = await createLocalEngine({
+    ...options,
+    modelPath,
+    queue: options.parallel ?? 1,
+    // A short prompt, so that the time goes to generating, not to reading the prompt.
+    systemPrompt: '',
+    historyChars: 6000,
+    log: silent,
+  });
+  return {
+    engine,
+    modelPath,
+    dispose: async () => {
+      await engine.close?.();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface LocalFigures {
@@ -43,20 +72,11 @@ export async function benchLocal(
   threads = 1,
   tokens = 128,
 ): Promise<LocalFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const modelPath = join(dir, 'bench.gguf');
-  writeTinyLlamaGguf(modelPath, benchShape);
-  const engine = await createLocalEngine({
-    modelPath,
+  const { engine, modelPath, dispose } = await benchEngine({
     threads,
     contextSize: 2048,
     parallel: 1,
-    queue: 1,
     maxAnswerTokens: tokens,
-    // A short prompt, so that both sides spend their time generating, not reading the prompt.
-    systemPrompt: '',
-    historyChars: 6000,
-    log: silent,
   });
   const llama = await getLlama({
     gpu: false,
@@ -115,11 +135,10 @@ export async function benchLocal(
       round++;
     }
   } finally {
-    await engine.close?.();
     await context.dispose();
     await model.dispose();
     await llama.dispose();
-    rmSync(dir, { recursive: true, force: true });
+    await dispose();
   }
   // Both sides generate the same number of tokens per round, alternating who goes first: the
   // totals compare like with like, and drift of a shared machine's load hits both alike.
@@ -135,6 +154,73 @@ export async function benchLocal(
     rawTokensPerSecond,
     ratio: engineTokensPerSecond / rawTokensPerSecond,
     addedMsPerToken: (sum(engineMs) - sum(rawMs)) / (tokens * rounds),
+  };
+}
+
+export interface ParallelFigures {
+  threads: number;
+  /** Total tokens/s with 1, 2 and 4 asks at once, each answering `tokens` tokens. */
+  tokensPerSecond: Record<1 | 2 | 4, number>;
+  /** From sending the 4th of 4 asks at once to its first token. */
+  fourthFirstTokenMs: number;
+  ratio: number;
+}
+
+/**
+ * Asks at once sharing one loaded model as sequences of one context (one engine with four
+ * slots): total tokens/s with 1, 2 and 4 at once, rounds alternating so drift hits all alike.
+ */
+export async function benchParallel(
+  seconds: number,
+  threads = 1,
+  tokens = 64,
+): Promise<ParallelFigures> {
+  const { engine, dispose } = await benchEngine({
+    threads,
+    contextSize: 1024,
+    parallel: 4,
+    maxAnswerTokens: tokens,
+  });
+  const never = new AbortController().signal;
+  const totals = { 1: { tokens: 0, ms: 0 }, 2: { tokens: 0, ms: 0 }, 4: { tokens: 0, ms: 0 } };
+  const fourthFirst: number[] = [];
+  let round = 0;
+  const burst = async (count: 1 | 2 | 4) => {
+    const start = performance.now();
+    let generated = 0;
+    const asks = Array.from({ length: count }, (_, i) => {
+      let first = true;
+      return engine.answer({
+        history: [],
+        question: `Story ${round}-${i}?`,
+        signal: never,
+        onTokens: (n) => {
+          generated += n;
+          if (first && i === 3) fourthFirst.push(performance.now() - start);
+          first = false;
+        },
+      });
+    });
+    await Promise.all(asks);
+    totals[count].tokens += generated;
+    totals[count].ms += performance.now() - start;
+  };
+  try {
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until || round < 4) {
+      for (const count of [1, 2, 4] as const) await burst(count);
+      round++;
+    }
+  } finally {
+    await dispose();
+  }
+  const rate = (count: 1 | 2 | 4) => totals[count].tokens / (totals[count].ms / 1000);
+  fourthFirst.sort((a, b) => a - b);
+  return {
+    threads,
+    tokensPerSecond: { 1: rate(1), 2: rate(2), 4: rate(4) },
+    fourthFirstTokenMs: quantile(fourthFirst, 0.5),
+    ratio: rate(4) / rate(1),
   };
 }
 
@@ -262,6 +348,14 @@ export async function runEnginesBench(seconds = 3): Promise<void> {
       `${local.engineTokensPerSecond.toFixed(1)} tokens/s; node-llama-cpp evaluate loop ` +
       `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95); ` +
       `${local.addedMsPerToken.toFixed(3)} ms added per token`,
+  );
+  const parallel = await benchParallel(seconds);
+  const rates = parallel.tokensPerSecond;
+  console.log(
+    `local engine, answers at once sharing one model (${parallel.threads} threads): ` +
+      `1 / 2 / 4 at once ${rates[1].toFixed(1)} / ${rates[2].toFixed(1)} / ${rates[4].toFixed(1)} tokens/s in total; ` +
+      `4 at once give ${parallel.ratio.toFixed(2)} x one (goal >= 2); the 4th's first token after ` +
+      `${parallel.fourthFirstTokenMs.toFixed(0)} ms`,
   );
   const ask = await benchAsk(seconds);
   console.log(

@@ -95,8 +95,11 @@ export interface EngineSettings {
   llmThreads: number | undefined;
   /** `VELMORA_LLM_CONTEXT`: tokens the local model sees at once (conversation and answer). */
   llmContext: number;
-  /** `VELMORA_LLM_PARALLEL`: answers the local engine generates at the same time. */
-  llmParallel: number;
+  /**
+   * `VELMORA_LLM_PARALLEL`: answers the local engine generates at the same time; undefined:
+   * chosen from the machine's cores and memory when the model is loaded.
+   */
+  llmParallel: number | undefined;
   /** `VELMORA_LLM_QUEUE`: asks that may wait for the local engine; beyond them 429. */
   llmQueue: number;
   /** `VELMORA_MAX_ANSWER_TOKENS`: the longest answer, in tokens. */
@@ -150,7 +153,10 @@ function readEngineSettings(read: SettingReader): EngineSettings {
     modelHubUrl: modelHubUrl.endsWith('/') ? modelHubUrl : `${modelHubUrl}/`,
     llmThreads: threads === 0 ? undefined : threads,
     llmContext: read.int('VELMORA_LLM_CONTEXT', 4096, { min: 256 }),
-    llmParallel: read.int('VELMORA_LLM_PARALLEL', 1, { min: 1, max: 64 }),
+    llmParallel:
+      read.raw('VELMORA_LLM_PARALLEL') === undefined
+        ? undefined
+        : read.int('VELMORA_LLM_PARALLEL', 1, { min: 1, max: 64 }),
     llmQueue: read.int('VELMORA_LLM_QUEUE', 8, { min: 0 }),
     maxAnswerTokens: read.int('VELMORA_MAX_ANSWER_TOKENS', 1024, { min: 1 }),
     historyChars: read.int('VELMORA_HISTORY_CHARS', DEFAULT_HISTORY_CHARS, { min: 0 }),

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContextSequence } from 'node-llama-cpp';
 import { getLlama, LlamaChatSession, LlamaLogLevel, resolveChatWrapper } from 'node-llama-cpp';
 import { ConfigError } from '../config.js';
@@ -20,7 +20,7 @@ export interface LocalEngineOptions extends PromptSettings {
   /** Tokens the model sees at once (conversation plus answer). */
   contextSize: number;
   /** Answers generated at the same time (each holds its own part of the context). */
-  parallel: number;
+  parallel?: number;
   /** Asks that may wait for a free generation; one more is refused with 429. */
   queue: number;
   maxAnswerTokens: number;
@@ -39,6 +39,22 @@ export interface LocalEngine extends Engine {
  */
 export function defaultThreads(cores = availableParallelism()): number {
   return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
+
+/**
+ * Answers generated at once when the operator does not say: they share one loaded model as
+ * sequences of one context, decoded together, so more at once raise the machine's total tokens/s
+ * but slow each answer; one per four cores (at most four), and only as many as the context
+ * memory of each (`bytesPerAnswer`) fits into half of the free memory.
+ */
+export function defaultParallel(
+  bytesPerAnswer: number,
+  cores = availableParallelism(),
+  freeBytes = freemem(),
+): number {
+  const byCores = Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  const byMemory = Math.floor(freeBytes / 2 / Math.max(1, bytesPerAnswer));
+  return Math.max(1, Math.min(byCores, byMemory));
 }
 
 // The llama.cpp bindings are one per process: loaded on first use and kept. Their log lines go
@@ -128,11 +144,22 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
   }
   loadLines = undefined;
 
+  const parallel =
+    options.parallel ??
+    defaultParallel(
+      (
+        await model.fileInsights.estimateContextResourceRequirementsV2({
+          contextSize: options.contextSize,
+          modelGpuLayers: 0,
+          sequences: 1,
+        })
+      ).cpuRam,
+    );
   let context;
   try {
     context = await model.createContext({
       contextSize: options.contextSize,
-      sequences: options.parallel,
+      sequences: parallel,
       threads,
     });
   } catch (error) {
@@ -162,11 +189,11 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
     throw new ConfigError(message);
   }
   const sequences: LlamaContextSequence[] = [];
-  for (let i = 0; i < options.parallel; i++) sequences.push(context.getSequence());
+  for (let i = 0; i < parallel; i++) sequences.push(context.getSequence());
   const queue = new SlotQueue(sequences, options.queue);
   log.info(
     `local model ${options.modelPath} loaded (chat template ${chatWrapper.wrapperName}, ` +
-      `context ${context.contextSize} tokens, ${threads} threads, ${options.parallel} at a time)`,
+      `context ${context.contextSize} tokens, ${threads} threads, ${parallel} at a time)`,
   );
 
   return {

@@ -20,7 +20,7 @@ describe('which engine runs', () => {
     expect(loadConfig({}).engines).toMatchObject({
       llmStream: true,
       llmContext: 4096,
-      llmParallel: 1,
+      llmParallel: undefined,
       llmQueue: 8,
       maxAnswerTokens: 1024,
       historyChars: 6000,

@@ -6,7 +6,11 @@ import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
 import { heard } from '../helpers.js';
 import type { LocalEngine, LocalEngineOptions } from '../../src/assistant/local_engine.js';
-import { createLocalEngine, defaultThreads } from '../../src/assistant/local_engine.js';
+import {
+  createLocalEngine,
+  defaultParallel,
+  defaultThreads,
+} from '../../src/assistant/local_engine.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../../src/assistant/prompt.js';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
 import { memoryLog } from './chat_upstream.js';
@@ -97,6 +101,31 @@ describe('answering with the fixture model', () => {
     [64, 8],
   ])('uses half of %i cores, at most 8, unless told', (cores, threads) => {
     expect(defaultThreads(cores)).toBe(threads);
+  });
+
+  it.each([
+    // cores, free memory, memory per answer -> answers at once
+    [2, 16e9, 1e8, 1],
+    [8, 16e9, 1e8, 2],
+    [16, 16e9, 1e8, 4],
+    [64, 64e9, 1e8, 4],
+    [16, 3e8, 1e8, 1],
+    [16, 1e8, 1e9, 1],
+  ])(
+    'with %i cores and %d bytes free (%d per answer) answers %i at once',
+    (cores, free, each, n) => {
+      expect(defaultParallel(each, cores, free)).toBe(n);
+    },
+  );
+
+  it('chooses how many answers at once from the machine when not told', async () => {
+    const chosen = await createLocalEngine(options({ parallel: undefined }));
+    try {
+      expect(chosen.load?.().slots).toBeGreaterThanOrEqual(1);
+      expect(chosen.load?.().slots).toBeLessThanOrEqual(4);
+    } finally {
+      await chosen.close?.();
+    }
   });
 
   it('uses the chat template from the model file', () => {
