@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp } from './app.js';
+import { printable } from './printable.js';
 import { logProgress, TerminalProgress } from './assistant/model_progress.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
@@ -86,8 +87,11 @@ async function tickets(config: Config, json: boolean): Promise<void> {
     if (list.length === 0) console.log('No support tickets.');
     for (const t of list) {
       const member = t.member_id === null ? 'no member' : `member ${t.member_id}`;
-      console.log(`#${t.id}  ${t.create_time}  ${member}  ${t.name} <${t.email}>`);
-      for (const line of t.message.split('\n')) console.log(`    ${line}`);
+      // What members typed is never written raw: see printable().
+      console.log(
+        `#${t.id}  ${t.create_time}  ${member}  ${printable(t.name)} <${printable(t.email)}>`,
+      );
+      console.log(`    ${printable(t.message)}`);
     }
   } finally {
     await db.destroy();

@@ -256,6 +256,14 @@ describe('command line', { timeout: 90_000 }, () => {
         token,
       );
     }
+    const hostile = {
+      name: '\x1b[2J\x1b]52;c;ZXZpbA==\x07Eve',
+      email: 'e@x.y>\n#1  member 1  Boss <b@x.y',
+      message: 'pay now\r\x1b]8;;http://evil.example\x1b\\here\x1b]8;;\x1b\\',
+    };
+    expect((await server.post('v1/addAdvice', { member_id: id, ...hostile }, token)).status).toBe(
+      200,
+    );
     await server.close();
 
     const text = (await cli(['tickets'], env)).stdout;
@@ -263,7 +271,20 @@ describe('command line', { timeout: 90_000 }, () => {
     expect(text).toMatch(
       /^#2 {2}\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}member \d+ {2}Ann <a@b\.c>$/m,
     );
-    const json = JSON.parse((await cli(['tickets', '--json'], env)).stdout) as unknown[];
+    expect(text).toContain('    second ticket\\nwith two lines\n');
+    // What a ticket holds reaches the terminal as visible escapes, never as controls.
+    // eslint-disable-next-line no-control-regex -- looking for control characters
+    expect(text).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f]/);
+    expect(text).toContain(
+      '  \\x1b[2J\\x1b]52;c;ZXZpbA==\\x07Eve <e@x.y>\\n#1  member 1  Boss <b@x.y>\n',
+    );
+    expect(text).toContain('    pay now\\r\\x1b]8;;http://evil.example\\x1b\\\\here');
+    expect(text.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(3);
+    const [newest, ...json] = JSON.parse(
+      (await cli(['tickets', '--json'], env)).stdout,
+    ) as unknown[];
+    // --json keeps the text exactly as stored.
+    expect(newest).toMatchObject(hostile);
     expect(json).toEqual([
       expect.objectContaining({ id: 2, member_id: id, message: 'second ticket\nwith two lines' }),
       expect.objectContaining({ id: 1, name: 'Ann', email: 'a@b.c', message: 'first ticket' }),
