@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { API_PREFIX, APP_VERSION_HEADER, ApiPath } from '@velmora/protocol';
+import type { Envelope, RegisterResponse } from '@velmora/protocol';
 
 export { expect };
 
@@ -16,11 +18,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const artifacts = join(here, 'artifacts');
 const root = join(here, '..');
 
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+export type { Envelope };
 
 /** A device as the app knows itself: its id and the secret it proves itself with. */
 export interface DeviceIdentity {
@@ -55,9 +53,9 @@ async function post<T>(
   body: unknown,
   token?: string,
 ): Promise<Envelope<T>> {
-  const response = await request.post(`/api/${path}`, {
+  const response = await request.post(`${API_PREFIX}${path}`, {
     data: body ?? {},
-    headers: { version: '2.0.7', ...(token ? { Authorization: token } : {}) },
+    headers: { version: APP_VERSION_HEADER, ...(token ? { Authorization: token } : {}) },
   });
   return (await response.json()) as Envelope<T>;
 }
@@ -91,7 +89,7 @@ export const test = base.extend<Fixtures & Options>({
   },
   registerDevice: async ({ request }, use) => {
     await use(async (device = newDeviceIdentity()) => {
-      const answer = await post<{ token: string; id: number }>(request, 'v1/app', device);
+      const answer = await post<RegisterResponse>(request, ApiPath.register, device);
       if (answer.code !== 200) throw new Error(`registration failed: ${answer.code} ${answer.msg}`);
       return { ...device, token: answer.data.token, uid: answer.data.id };
     });

@@ -215,6 +215,115 @@ export type DeviceDescription =
   AndroidDeviceDescription | IosDeviceDescription | WebDeviceDescription;
 
 // ---------------------------------------------------------------------------------------------
+// JSON schemas of the bodies and answers above. The server validates requests and serialises
+// answers with them; `satisfies SchemaOf<T>` keeps each one's keys those of its type.
+
+/** An object schema with one property per key of `T`, no other, and only keys of `T` required. */
+type SchemaOf<T> = {
+  readonly type: 'object';
+  readonly properties: { readonly [K in keyof T]-?: object };
+  readonly required: readonly (keyof T)[];
+};
+
+/** Ids are integers that a JSON number holds exactly. */
+const idSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** A conversation id that may be absent from a record. */
+const nullableIdSchema = { ...idSchema, type: ['integer', 'null'] } as const;
+const nullableText = { type: ['string', 'null'] } as const;
+
+/** The envelope with `data` of the given schema. */
+export function envelopeSchema<Data extends object>(data: Data) {
+  return {
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
+    required: ['code', 'msg', 'data'],
+  } as const satisfies SchemaOf<Envelope>;
+}
+
+/** Every failure: the envelope with null data. */
+export const FailureEnvelopeSchema = envelopeSchema({ type: 'null' } as const);
+
+export const AskRecordJsonSchema = {
+  type: 'object',
+  properties: {
+    id: { type: ['integer', 'null'] },
+    chat_id: { type: ['integer', 'null'] },
+    member_id: { type: ['integer', 'null'] },
+    question: nullableText,
+    answer: nullableText,
+    create_time: nullableText,
+  },
+  required: ASK_RECORD_KEYS,
+} as const satisfies SchemaOf<AskRecordJson>;
+
+/** The request body of each endpoint. Fields a schema does not name are ignored. */
+export const RequestSchemas = {
+  // The description's members vary by platform; the server reads only the device id and its
+  // secret, and the body may be absent.
+  [ApiPath.register]: {
+    type: 'object',
+    properties: {
+      deviceId: { ...nullableText, maxLength: 512 },
+      deviceSecret: { ...nullableText, maxLength: 512 },
+    },
+  },
+  [ApiPath.askList]: {
+    type: 'object',
+    properties: { member_id: idSchema, chat_id: idSchema },
+    required: ['member_id'],
+  } satisfies SchemaOf<AskListRequest>,
+  [ApiPath.ask]: {
+    type: 'object',
+    properties: {
+      member_id: idSchema,
+      chat_id: idSchema,
+      question: { type: 'string', maxLength: Limits.questionChars },
+    },
+    required: ['member_id', 'chat_id', 'question'],
+  } satisfies SchemaOf<AskRequest>,
+  // The app sends null for a record that carries no conversation id: there is nothing to delete.
+  [ApiPath.deleteChat]: {
+    type: 'object',
+    properties: { member_id: idSchema, chat_id: nullableIdSchema },
+    required: ['member_id', 'chat_id'],
+  } satisfies SchemaOf<DeleteChatRequest>,
+  [ApiPath.deleteAllChats]: {
+    type: 'object',
+    properties: { member_id: idSchema },
+    required: ['member_id'],
+  } satisfies SchemaOf<DeleteAllChatsRequest>,
+  // The app sends the fields as typed, empty ones included; it cuts them at these lengths.
+  [ApiPath.addAdvice]: {
+    type: 'object',
+    properties: {
+      member_id: idSchema,
+      name: { type: 'string', maxLength: Limits.adviceNameChars },
+      email: { type: 'string', maxLength: Limits.adviceEmailChars },
+      message: { type: 'string', maxLength: Limits.adviceMessageChars },
+    },
+    required: ['member_id', 'name', 'email', 'message'],
+  } satisfies SchemaOf<AddAdviceRequest>,
+} as const satisfies Record<ApiPath, object>;
+
+const noData = { type: 'null' } as const;
+
+/** The `data` of each endpoint's success. */
+export const ResponseDataSchemas = {
+  [ApiPath.register]: {
+    type: 'object',
+    properties: { token: { type: 'string' }, id: { type: 'integer' } },
+    required: ['token', 'id'],
+  } satisfies SchemaOf<RegisterResponse>,
+  /** The home list or one conversation. */
+  [ApiPath.askList]: { type: 'array', items: AskRecordJsonSchema },
+  [ApiPath.ask]: AskRecordJsonSchema,
+  [ApiPath.deleteChat]: noData,
+  [ApiPath.deleteAllChats]: noData,
+  [ApiPath.addAdvice]: noData,
+} as const satisfies Record<ApiPath, object>;
+
+// ---------------------------------------------------------------------------------------------
 // The server's messages
 
 /**

@@ -1,4 +1,4 @@
-import { ASK_RECORD_KEYS } from '@velmora/protocol';
+import { APP_VERSION_HEADER, ASK_RECORD_KEYS } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
@@ -45,7 +45,7 @@ for (const dialect of dialects) {
 
       it('accepts an absent body', async () => {
         const { status, body } = await server.raw('/api/v1/app', {
-          headers: { version: '2.0.7' },
+          headers: { version: APP_VERSION_HEADER },
         });
         expect(status).toBe(200);
         expect(body.data).toMatchObject({ id: expect.any(Number), token: expect.any(String) });

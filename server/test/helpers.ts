@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { API_PREFIX, APP_VERSION_HEADER, ApiPath } from '@velmora/protocol';
+import type { Envelope, RegisterResponse } from '@velmora/protocol';
 import { afterAll } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
@@ -74,11 +76,7 @@ export function newDevice(name = 'device'): { deviceId: string; deviceSecret: st
   return { deviceId: `${name}-${randomUUID()}`, deviceSecret: randomBytes(32).toString('hex') };
 }
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  data: unknown;
-}
+export type { Envelope };
 
 export interface TestServer {
   app: FastifyInstance;
@@ -89,7 +87,7 @@ export interface TestServer {
   /** A POST with a raw body and headers of the caller's choice. */
   raw(path: string, init: RequestInit): Promise<{ status: number; body: Envelope }>;
   /** Registers a description (a new device, with its secret, unless given). */
-  register(description?: Record<string, unknown>): Promise<{ token: string; id: number }>;
+  register(description?: Record<string, unknown>): Promise<RegisterResponse>;
   close(): Promise<void>;
 }
 
@@ -115,10 +113,10 @@ export async function startServer(
     return { status: response.status, body: (await response.json()) as Envelope };
   };
   const post = (path: string, body: unknown, token?: string) =>
-    raw(`/api/${path}`, {
+    raw(`${API_PREFIX}${path}`, {
       headers: {
         'content-type': 'application/json; charset=utf-8',
-        version: '2.0.7',
+        version: APP_VERSION_HEADER,
         ...(token === undefined ? {} : { authorization: token }),
       },
       body: JSON.stringify(body),
@@ -131,9 +129,9 @@ export async function startServer(
     post,
     raw,
     async register(description = newDevice()) {
-      const { body } = await post('v1/app', description);
+      const { body } = await post(ApiPath.register, description);
       if (body.code !== 200) throw new Error(`registration failed: ${body.msg}`);
-      return body.data as { token: string; id: number };
+      return body.data as RegisterResponse;
     },
     async close() {
       if (closed) return;

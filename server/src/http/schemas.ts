@@ -1,13 +1,23 @@
-import { Limits } from '@velmora/protocol';
+import {
+  envelopeSchema,
+  FailureEnvelopeSchema,
+  RequestSchemas,
+  ResponseDataSchemas,
+} from '@velmora/protocol';
+import type { ApiPath } from '@velmora/protocol';
 
-/** Ids are integers that a JSON number holds exactly. */
-export const idSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-
-/** A body that must be a JSON object carrying these fields; other fields are ignored. */
-export function objectBody(properties: Record<string, object>, required: string[]) {
-  return { type: 'object', properties, required } as const;
+/**
+ * The route schema of an endpoint, all from the wire contract: its body, and its answers (the
+ * success with its data, every failure as the envelope), which Fastify serialises from the
+ * schema: a field the contract does not name never goes out.
+ */
+export function routeSchema<Path extends ApiPath>(path: Path) {
+  return {
+    body: RequestSchemas[path],
+    response: {
+      200: envelopeSchema(ResponseDataSchemas[path]),
+      '4xx': FailureEnvelopeSchema,
+      '5xx': FailureEnvelopeSchema,
+    },
+  };
 }
-
-export const memberIdBody = objectBody({ member_id: idSchema }, ['member_id']);
-
-export { Limits };

@@ -1,22 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiPath, Limits } from '@velmora/protocol';
+import { ApiPath } from '@velmora/protocol';
 import type { AddAdviceRequest } from '@velmora/protocol';
 import { ok } from '../envelope.js';
-import { idSchema, objectBody } from '../schemas.js';
+import { routeSchema } from '../schemas.js';
 import type { Services } from '../services.js';
 
-// The app sends the fields as typed, empty ones included; it cuts them at these lengths.
-const schema = {
-  body: objectBody(
-    {
-      member_id: idSchema,
-      name: { type: 'string', maxLength: Limits.adviceNameChars },
-      email: { type: 'string', maxLength: Limits.adviceEmailChars },
-      message: { type: 'string', maxLength: Limits.adviceMessageChars },
-    },
-    ['member_id', 'name', 'email', 'message'],
-  ),
-};
+const schema = routeSchema(ApiPath.addAdvice);
 
 export function addAdviceRoute(app: FastifyInstance, { tickets }: Services): void {
   app.post<{ Body: AddAdviceRequest }>(`/${ApiPath.addAdvice}`, { schema }, async (request) => {

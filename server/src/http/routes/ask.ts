@@ -1,21 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiPath, Limits, serverMessage } from '@velmora/protocol';
+import { ApiPath, serverMessage } from '@velmora/protocol';
 import type { AskRequest } from '@velmora/protocol';
 import { ApiError } from '../api_error.js';
 import { ok } from '../envelope.js';
-import { idSchema, objectBody } from '../schemas.js';
+import { routeSchema } from '../schemas.js';
 import type { Services } from '../services.js';
 
-const schema = {
-  body: objectBody(
-    {
-      member_id: idSchema,
-      chat_id: idSchema,
-      question: { type: 'string', maxLength: Limits.questionChars },
-    },
-    ['member_id', 'chat_id', 'question'],
-  ),
-};
+const schema = routeSchema(ApiPath.ask);
 
 /**
  * Answers and stores the question. The answer is stored even when the client has gone away

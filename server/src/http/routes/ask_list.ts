@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { ApiPath } from '@velmora/protocol';
 import type { AskListRequest } from '@velmora/protocol';
 import { ok, sendOkJson } from '../envelope.js';
-import { idSchema, objectBody } from '../schemas.js';
+import { routeSchema } from '../schemas.js';
 import type { Services } from '../services.js';
 
-const schema = { body: objectBody({ member_id: idSchema, chat_id: idSchema }, ['member_id']) };
+const schema = routeSchema(ApiPath.askList);
 
 /** Without "chat_id" (or with 0) the home list; with it, one conversation. */
 export function askListRoute(app: FastifyInstance, { conversations }: Services): void {

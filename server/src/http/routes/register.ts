@@ -3,18 +3,10 @@ import { ApiPath, Limits, serverMessage } from '@velmora/protocol';
 import type { Config } from '../../config.js';
 import { ok, sendFailure } from '../envelope.js';
 import type { NewMemberGate } from '../rate_limits.js';
+import { routeSchema } from '../schemas.js';
 import type { Services } from '../services.js';
 
-// The description's members vary by platform; only the device id and its secret are read.
-const schema = {
-  body: {
-    type: 'object',
-    properties: {
-      deviceId: { type: ['string', 'null'], maxLength: 512 },
-      deviceSecret: { type: ['string', 'null'], maxLength: 512 },
-    },
-  },
-} as const;
+const schema = routeSchema(ApiPath.register);
 
 export function registerRoute(
   app: FastifyInstance,

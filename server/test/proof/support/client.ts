@@ -1,8 +1,11 @@
 // A small HTTP client speaking the app's wire contract, for proofs and benchmarks.
 import {
+  API_PREFIX,
   ApiPath,
   APP_VERSION_HEADER,
   type AskRecordJson,
+  type Envelope,
+  type RegisterResponse,
   type WebDeviceDescription,
 } from '@velmora/protocol';
 import { randomBytes } from 'node:crypto';
@@ -51,7 +54,7 @@ export async function post(base: string, path: string, req: RawRequest = {}): Pr
     text: string;
     headers: IncomingHttpHeaders;
   }>((resolve, reject) => {
-    const url = new URL(`${base}/api/${path}`);
+    const url = new URL(`${base}${API_PREFIX}${path}`);
     const out = request(
       url,
       { method: 'POST', headers, agent, timeout: req.timeoutMs ?? 60_000 },
@@ -82,14 +85,8 @@ export async function post(base: string, path: string, req: RawRequest = {}): Pr
   return { status, body, text, ms, headers: received };
 }
 
-export interface EnvelopeShape {
-  code: number;
-  msg: string;
-  data: unknown;
-}
-
 /** Whether a body is the server's envelope: a number code, a text msg and a data member. */
-export function isEnvelope(body: unknown): body is EnvelopeShape {
+export function isEnvelope(body: unknown): body is Envelope {
   return (
     typeof body === 'object' &&
     body !== null &&
@@ -117,7 +114,7 @@ export function webDevice(deviceId: string, deviceSecret: string): WebDeviceDesc
 
 export class ProofError extends Error {}
 
-function expectOk(path: string, answer: Answer): EnvelopeShape {
+function expectOk(path: string, answer: Answer): Envelope {
   if (answer.status !== 200 || !isEnvelope(answer.body) || answer.body.code !== 200) {
     throw new ProofError(`${path} answered ${answer.status}: ${answer.text.slice(0, 300)}`);
   }
@@ -139,7 +136,7 @@ export class Device {
     const answer = await post(this.base, ApiPath.register, {
       body: webDevice(this.deviceId, this.deviceSecret),
     });
-    const data = expectOk(ApiPath.register, answer).data as { token: string; id: number };
+    const data = expectOk(ApiPath.register, answer).data as RegisterResponse;
     this.token = data.token;
     this.memberId = data.id;
     return answer;
