@@ -22,15 +22,28 @@ const engine: Engine = {
       : new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
 };
 
-/** What the shutdown signal holds on to: its listeners and the signals that depend on it. */
-function attached(signal: AbortSignal): number {
-  const dependants = Object.getOwnPropertySymbols(signal).find(
+/**
+ * The key under which Node keeps the signals that depend on a signal (made by AbortSignal.any()).
+ * Node adds it to a signal only once one depends on it, so it is found on a probe that has one;
+ * should Node rename it, the proof fails here instead of counting nothing.
+ */
+function dependantsKey(): symbol {
+  const probe = new AbortController().signal;
+  AbortSignal.any([probe]);
+  const key = Object.getOwnPropertySymbols(probe).find(
     (s) => s.description === 'kDependantSignals',
   );
-  const set =
-    dependants === undefined
-      ? undefined
-      : (signal as unknown as Record<symbol, Set<unknown>>)[dependants];
+  if (key === undefined) {
+    throw new Error(
+      'Node keeps the dependants of an AbortSignal under another name: update this proof',
+    );
+  }
+  return key;
+}
+
+/** What the shutdown signal holds on to: its listeners and the signals that depend on it. */
+function attached(signal: AbortSignal, key: symbol): number {
+  const set = (signal as unknown as Record<symbol, Set<unknown> | undefined>)[key];
   return getEventListeners(signal, 'abort').length + (set?.size ?? 0);
 }
 
@@ -39,6 +52,7 @@ describe('the abort signal of an answer', () => {
   let db: Db;
   let conversations: Conversations;
   let memberId: number;
+  const key = dependantsKey();
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-signal-'));
@@ -57,11 +71,19 @@ describe('the abort signal of an answer', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('counts what a signal holds on to', () => {
+    const signal = new AbortController().signal;
+    const dependant = AbortSignal.any([signal]);
+    signal.addEventListener('abort', () => undefined);
+    expect(attached(signal, key)).toBe(2);
+    expect(dependant.aborted).toBe(false);
+  });
+
   it('leaves nothing attached to the shutdown signal after each question', async () => {
     const shutdown = new AbortController();
     const options = { shutdown: shutdown.signal, answerTimeoutMs: 5000, dailyQuestions: 0 };
     for (let i = 0; i < 200; i++) await conversations.ask(memberId, 0, `q${i}`, options);
-    expect(attached(shutdown.signal)).toBe(0);
+    expect(attached(shutdown.signal, key)).toBe(0);
   });
 
   it.each([
@@ -74,6 +96,6 @@ describe('the abort signal of an answer', () => {
       .ask(memberId, 0, 'wait', { shutdown: shutdown.signal, answerTimeoutMs, dailyQuestions: 0 })
       .catch((e: unknown) => e);
     expect(heard(error).code).toBe(code);
-    expect(attached(shutdown.signal)).toBe(0);
+    expect(attached(shutdown.signal, key)).toBe(0);
   });
 });
