@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist.next/**',
+      '**/dist.old/**',
       '**/dist-native/**',
       '**/.expo/**',
       'e2e/artifacts/**',

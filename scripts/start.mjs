@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // `npm start`: builds what is missing or older than its sources (the protocol and server
 // JavaScript, the app's web export), then runs the server, which serves the app at "/".
+// The web export takes a minute or two: the server starts at once and the export is built
+// beside the old one (app/dist.next), then put in its place; until then the server answers
+// with the old export, or a page that says the app is being built.
 // `--build-only` stops after building. Other arguments are the server's verb (`model pull`),
 // which needs no web export.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,6 +48,7 @@ const builds = [
   {
     output: 'app/dist/index.html',
     servesOnly: true,
+    inBackground: true,
     sources: [
       'app/src',
       'app/assets',
@@ -58,14 +62,46 @@ const builds = [
   },
 ];
 const verb = process.argv.slice(2).find((a) => !a.startsWith('-')) ?? 'serve';
+const buildOnly = process.argv.includes('--build-only');
+const later = [];
 for (const b of builds) {
   if (!existsSync(join(root, b.sources[0]))) continue;
   if (b.servesOnly && verb !== 'serve') continue;
   const out = join(root, b.output);
-  if (!existsSync(out) || statSync(out).mtimeMs < newest(...b.sources)) run(b.cmd);
+  if (existsSync(out) && statSync(out).mtimeMs >= newest(...b.sources)) continue;
+  if (b.inBackground && !buildOnly) later.push(b);
+  else run(b.cmd);
 }
 
-if (process.argv.includes('--build-only')) process.exit(0);
+if (buildOnly) process.exit(0);
+
+/** Builds the web export into app/dist.next while the server runs, then swaps it in. */
+function buildWebExportInBackground(b) {
+  const dist = join(root, 'app/dist');
+  const next = join(root, 'app/dist.next');
+  const old = join(root, 'app/dist.old');
+  rmSync(next, { recursive: true, force: true });
+  console.log(`> ${b.cmd} (in the background; the server answers meanwhile)`);
+  const build = spawn(b.cmd, {
+    cwd: root,
+    shell: true,
+    stdio: 'inherit',
+    env: { ...process.env, VELMORA_WEB_OUT: 'dist.next' },
+  });
+  build.on('exit', (code) => {
+    if (code !== 0) {
+      console.error(`"${b.cmd}" failed; see the lines above. The server keeps running.`);
+      return;
+    }
+    rmSync(old, { recursive: true, force: true });
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+    rmSync(old, { recursive: true, force: true });
+    console.log('The web app is built and served.');
+  });
+  return build;
+}
+const backgroundBuilds = later.map(buildWebExportInBackground);
 
 const server = spawn(
   process.execPath,
@@ -75,5 +111,10 @@ const server = spawn(
     stdio: 'inherit',
   },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const build of backgroundBuilds) build.kill(signal);
+    server.kill(signal);
+  });
+}
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -6,12 +6,12 @@
 // Run by `npm run export:web -w app`; `tsx scripts/finish-web-export.ts [dir]` on its own.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 const appDir = join(__dirname, '..');
-const dist = process.argv[2] ?? join(appDir, 'dist');
+const dist = resolve(appDir, process.argv[2] ?? 'dist');
 
 const FACES = [
   { family: 'DisplayRegular', weight: 400, file: 'inter-latin-400-normal.woff2' },

@@ -1,7 +1,7 @@
 // Start-up and the application frame: portrait lock, preferences loaded before the first frame,
 // the device identifier fetched on the side, the locale from the stored language, then the
 // navigator with the route table inside the overlay hosts.
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -93,7 +93,9 @@ export function Root({ preferences }: { preferences: Promise<void> }): React.Rea
   useEffect(() => {
     let live = true;
     preferences.then(
-      () => live && setStatus({ state: 'open' }),
+      // A transition: React builds the first pages in slices, handing the main thread back
+      // between them, instead of in one long task that holds off the browser's input.
+      () => live && startTransition(() => setStatus({ state: 'open' })),
       (error: unknown) => live && setStatus({ state: 'failed', reason: errorReason(error) }),
     );
     return () => {

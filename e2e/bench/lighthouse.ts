@@ -2,10 +2,11 @@
 // simulated slow 4G network and a 4x slower CPU) in Debian's Chromium against the built server
 // on 127.0.0.1, three runs as a new user; prints the median of each figure next to its goal.
 // Then a repeat visit in a real browser: what it still loads from the network.
-// Run: npm run bench -w e2e (after `npm run build:web`); `-- --runs 5` for more runs.
+// Run: npm run bench -w e2e (after `npm run build:web`); `-- --runs 5` for more runs,
+// `-- --save DIR` to keep each run's report.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const saveArg = process.argv.indexOf('--save');
+/** `--save DIR`: each run's whole Lighthouse report as DIR/lighthouse-N.json. */
+const saveDir = saveArg > 0 ? process.argv[saveArg + 1] : undefined;
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -186,6 +190,10 @@ async function lighthouseRuns(base: string): Promise<LighthouseResult[]> {
       if (!result) throw new Error('Lighthouse returned no result');
       const lhr = result.lhr as unknown as LighthouseResult;
       results.push(lhr);
+      if (saveDir) {
+        mkdirSync(saveDir, { recursive: true });
+        writeFileSync(join(saveDir, `lighthouse-${run}.json`), JSON.stringify(lhr, null, 1));
+      }
       console.log(
         `run ${run}: performance ${show(category(lhr, 'performance'), 'score')}, ` +
           `FCP ${show(audit(lhr, 'first-contentful-paint') / 1000, 's')}, ` +
@@ -218,12 +226,13 @@ async function repeatVisit(base: string): Promise<{ firstKiB: number; fromNetwor
     const fromNetwork = new Set<string>();
     let recording = false;
     context.on('requestfinished', (request) => {
+      const repeated = recording;
       void request.sizes().then(
         (sizes) => {
           void request.response().then((response) => {
             if (!response || response.fromServiceWorker()) return;
             bytes += sizes.responseHeadersSize + sizes.responseBodySize;
-            if (!recording || sizes.responseBodySize === 0) return;
+            if (!repeated || sizes.responseBodySize === 0) return;
             // A page of the app is index.html at its own address; the API is data, not the app.
             const path = new URL(request.url()).pathname;
             if (request.resourceType() === 'document') fromNetwork.add('index.html');

@@ -245,3 +245,30 @@ describe('reading the web app', () => {
     expect((await limited.post('v1/app', { deviceId: 'reader' })).status).toBe(200);
   });
 });
+
+describe('before the web export is built', () => {
+  it('answers the API, shows a page that reloads itself while it is built, and serves it once it is there', async () => {
+    const web = join(mkdtempSync(join(tmpdir(), 'velmora-later-')), 'dist');
+    const later = await startServer(testConfig(await freshDatabase('sqlite'), { webDir: web }));
+    expect((await later.post('v1/app', { deviceId: 'early' })).status).toBe(200);
+    // Nothing built and nothing being built: an unknown address, as without a web app.
+    expect((await get(later.base, '/chat-view-page')).status).toBe(404);
+
+    mkdirSync(`${web}.next`);
+    const waiting = await get(later.base, '/chat-view-page');
+    expect(waiting.status).toBe(503);
+    expect(waiting.headers['content-type']).toMatch(/^text\/html/);
+    expect(waiting.headers['retry-after']).toBe('5');
+    expect(waiting.body.toString()).toContain('http-equiv="refresh"');
+    expect(waiting.body.toString()).toContain('The app is being built');
+    expect((await get(later.base, '/app.js')).status).toBe(404);
+
+    mkdirSync(join(web, '_expo'), { recursive: true });
+    writeFileSync(join(web, '_expo', 'app.js'), SCRIPT);
+    writeFileSync(join(web, 'index.html'), INDEX);
+    const page = await get(later.base, '/chat-view-page');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe(INDEX);
+    expect((await get(later.base, '/_expo/app.js')).body.toString()).toBe(SCRIPT);
+  });
+});

@@ -82,21 +82,33 @@ function isAppPage(request: FastifyRequest): boolean {
   return !segments.some((s) => s.startsWith('.')) && !segments.at(-1)?.includes('.');
 }
 
+// While `npm start` builds the web export for the first time (into `<web dir>.next`, moved
+// into place when done), the API already answers; the app's addresses get this page, which
+// reloads itself until the export is there.
+const NOT_BUILT_PAGE = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title></head>
+<body style="font-family: sans-serif; margin: 2em; color: #11303D">
+<h1>The app is being built</h1>
+<p>This page reloads by itself in a few seconds.</p>
+</body></html>
+`;
+
 /**
- * The policy pages, the app's web export at "/" (when it has been built), and the answer for
- * unknown paths: the export's index.html for pages the app routes itself, else the envelope.
- * The export's text files are sent as the .br or .gz the build wrote beside them when the
- * client takes that encoding.
+ * The policy pages, the app's web export at "/", and the answer for unknown paths: the
+ * export's index.html for pages the app routes itself, else the envelope. The export's text
+ * files are sent as the .br or .gz the build wrote beside them when the client takes that
+ * encoding. An export that appears after start (the first `npm start` builds it meanwhile)
+ * is served from then on.
  */
 export async function installStaticFiles(
   app: FastifyInstance,
   { webDir, publicDir }: { webDir: string; publicDir: string },
 ): Promise<void> {
-  const hasWebExport = existsSync(join(webDir, 'index.html'));
+  let built = false;
+  const hasWebExport = () => (built ||= existsSync(join(webDir, 'index.html')));
   await app.register(fastifyStatic, {
-    ...(hasWebExport ? { root: webDir, serve: true } : { root: publicDir, serve: false }),
-    prefix: '/',
-    wildcard: true,
+    serve: false,
     preCompressed: true,
     // The cache policy is ours (per kind of file), set in setHeaders.
     cacheControl: false,
@@ -107,9 +119,23 @@ export async function installStaticFiles(
   for (const page of POLICY_PAGES) {
     app.get(`/${page}`, (_request, reply) => reply.sendFile(page, publicDir));
   }
+  // The folder may not exist yet: each file is looked up when it is asked for.
+  app.get<{ Params: { '*': string } }>('/*', (request, reply) => {
+    const file = request.params['*'];
+    // A folder ("/", "/assets/") is an address of the app's own pages.
+    if (file === '' || file.endsWith('/')) return reply.callNotFound();
+    return reply.sendFile(file, webDir);
+  });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (hasWebExport && isAppPage(request)) return reply.sendFile('index.html', webDir);
-    return sendFailure(reply, 404, serverMessage('notFound'));
+    if (!isAppPage(request)) return sendFailure(reply, 404, serverMessage('notFound'));
+    if (hasWebExport()) return reply.sendFile('index.html', webDir);
+    if (!existsSync(`${webDir}.next`)) return sendFailure(reply, 404, serverMessage('notFound'));
+    return reply
+      .code(503)
+      .header('retry-after', 5)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(NOT_BUILT_PAGE);
   });
 }
