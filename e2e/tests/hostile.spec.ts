@@ -108,7 +108,10 @@ test.describe('hostile text', () => {
     await expect(
       homePage(page).getByRole('button', { name: 'Plain last question', exact: true }),
     ).toBeVisible();
-    for (const text of HOSTILE.slice(0, 3)) expect(await showsExactly(page, text), text).toBe(true);
+    // The first frame no longer waits for the fonts: the cards may still settle.
+    for (const text of HOSTILE.slice(0, 3)) {
+      await expect.poll(() => showsExactly(page, text), { message: text }).toBe(true);
+    }
     await expectNoInjection(page);
     await screenshot(page, 'hostile-home');
 
