@@ -1,7 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
+import { apiServer, withApiTransport } from './plugins/api_transport.cjs';
 
 // Build settings. The API base address and the web host are read from the environment at
 // build time; the web build falls back to its own origin (see src/util/http/base_url).
+const server = apiServer(process.env.EXPO_PUBLIC_API_BASE_URL);
+
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
@@ -22,9 +25,12 @@ const config: ExpoConfig = {
           'Velmora sends this identifier with its device registration when the app starts.',
       },
     ],
+    // Release builds refuse plain http; withApiTransport lets through the API server's host alone
+    // when its address is http:// (Android's network security config, an iOS ATS exception).
+    ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
   ],
   extra: {
-    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    apiBaseUrl: server.url,
     webHost: process.env.EXPO_PUBLIC_WEB_HOST ?? '',
     // "Rate us" opens the store page where the platform has no in-app review.
     appStoreUrl: process.env.EXPO_PUBLIC_APP_STORE_URL ?? '',
@@ -34,4 +40,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withApiTransport(config, server);
