@@ -116,6 +116,30 @@ export async function seedDevice(page: Page, device: DeviceIdentity): Promise<vo
   ] as const);
 }
 
+export interface Seeded {
+  device: DeviceIdentity;
+  questions: string[];
+}
+
+/** Makes one conversation per question for a new device, and lets the app start as that device. */
+export async function seedConversations(
+  page: Page,
+  { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
+  questions: string[],
+): Promise<Seeded> {
+  const device = await registerDevice();
+  for (const question of questions) {
+    const answer = await api(
+      'v1/ask',
+      { member_id: device.uid, chat_id: 0, question },
+      device.token,
+    );
+    expect(answer.code, answer.msg).toBe(200);
+  }
+  await seedDevice(page, device);
+  return { device, questions };
+}
+
 /** The device the app in this page registers as. */
 export async function browserDevice(page: Page): Promise<DeviceIdentity> {
   const device = await page.evaluate(

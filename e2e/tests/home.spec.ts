@@ -1,35 +1,11 @@
 // The home and all-history pages in the browser, on conversations made through the real API.
 import type { Page } from '@playwright/test';
 import type { DeviceIdentity, Fixtures } from '../fixtures';
-import { expect, screenshot, seedDevice, seedPreferences, test } from '../fixtures';
-
-interface Seeded {
-  device: DeviceIdentity;
-  questions: string[];
-}
+import { expect, screenshot, seedConversations, seedPreferences, test } from '../fixtures';
 
 interface ListedRecord {
   chat_id: number | null;
   question: string | null;
-}
-
-/** Makes one conversation per question for a new device, and lets the app start as that device. */
-async function seedConversations(
-  page: Page,
-  { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
-  questions: string[],
-): Promise<Seeded> {
-  const device = await registerDevice();
-  for (const question of questions) {
-    const answer = await api(
-      'v1/ask',
-      { member_id: device.uid, chat_id: 0, question },
-      device.token,
-    );
-    expect(answer.code, answer.msg).toBe(200);
-  }
-  await seedDevice(page, device);
-  return { device, questions };
 }
 
 /** The member's home list, as the server has it now. */

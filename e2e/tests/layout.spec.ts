@@ -2,7 +2,7 @@
 // wide against their design sizes, and short wide windows; with a screenshot of each page.
 import type { Locator, Page } from '@playwright/test';
 import type { Fixtures } from '../fixtures';
-import { expect, readPixels, screenshot, seedDevice, test } from '../fixtures';
+import { expect, readPixels, screenshot, seedConversations, test } from '../fixtures';
 
 type Rgb = [number, number, number];
 
@@ -18,23 +18,10 @@ async function box(locator: Locator) {
   return found;
 }
 
-/** Two conversations for a new device, as which the app then starts. */
-async function seedHistory(
-  page: Page,
-  { api, registerDevice }: Pick<Fixtures, 'api' | 'registerDevice'>,
-): Promise<string[]> {
-  const device = await registerDevice();
+/** Two conversations for a new device, as which the app then starts; their questions. */
+async function seedHistory(page: Page, fixtures: Pick<Fixtures, 'api' | 'registerDevice'>) {
   const questions = ['Why do cats purr?', 'How far away is the moon?'];
-  for (const question of questions) {
-    const answer = await api(
-      'v1/ask',
-      { member_id: device.uid, chat_id: 0, question },
-      device.token,
-    );
-    expect(answer.code, answer.msg).toBe(200);
-  }
-  await seedDevice(page, device);
-  return questions;
+  return (await seedConversations(page, fixtures, questions)).questions;
 }
 
 /** Scrolls the page under the mouse to its end, as a user with a wheel would. */
