@@ -1,16 +1,16 @@
 // Crash loop: 20 rounds of an ask storm killed with SIGKILL, a restart on the same store, and a
-// comparison of the store with what every device was told (see test/proof/support/crash.ts).
+// comparison of the store with what every device was told (see test/support/crash.ts).
 //
 //   npm run crash-loop -w server -- [--rounds 20] [--db sqlite|postgres] [--devices 30] [--seed N]
 import { pathToFileURL } from 'node:url';
-import { crashRound } from '../test/proof/support/crash.js';
+import { crashRound } from '../test/support/crash.js';
 import {
   ensureServerBuilt,
   freshDatabase,
   stopCluster,
   type DatabaseKind,
-} from '../test/proof/support/setup.js';
-import { flag, table } from '../test/proof/support/stats.js';
+} from '../test/support/setup.js';
+import { flag, table } from '../test/support/stats.js';
 
 async function main(): Promise<void> {
   const rounds = Number(flag('rounds', '20'));

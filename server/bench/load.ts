@@ -7,15 +7,15 @@
 //                                   [--delay 300]
 import { pathToFileURL } from 'node:url';
 import { ApiPath } from '@velmora/protocol';
-import { Device, ProofError } from '../test/proof/support/client.js';
-import { NO_LIMITS, processMemory, startServer } from '../test/proof/support/server_process.js';
+import { Device, ProofError } from '../test/support/client.js';
+import { NO_LIMITS, processMemory, startServer } from '../test/support/server_process.js';
 import {
   type DatabaseKind,
   ensureServerBuilt,
   freshDatabase,
   stopCluster,
-} from '../test/proof/support/setup.js';
-import { flag, Latencies, mib, table } from '../test/proof/support/stats.js';
+} from '../test/support/setup.js';
+import { flag, Latencies, mib, table } from '../test/support/stats.js';
 
 export interface LoadOptions {
   devices: number;

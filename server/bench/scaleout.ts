@@ -7,17 +7,17 @@
 //   npm run scaleout -w server -- [--instances 3] [--devices 300] [--seconds 30] [--delay 300]
 //                                 [--workers 2]
 import { pathToFileURL } from 'node:url';
-import { type AccessEntry, type RunningNginx, startNginx } from '../test/proof/support/nginx.js';
-import { type RunningRedis, startRedis } from '../test/proof/support/redis.js';
-import { scaleOutProblems } from '../test/proof/support/scaleout.js';
+import { type AccessEntry, type RunningNginx, startNginx } from '../test/support/nginx.js';
+import { type RunningRedis, startRedis } from '../test/support/redis.js';
+import { scaleOutProblems } from '../test/support/scaleout.js';
 import {
   NO_LIMITS,
   processMemory,
   type RunningServer,
   startServer,
-} from '../test/proof/support/server_process.js';
-import { ensureServerBuilt, freshDatabase, stopCluster } from '../test/proof/support/setup.js';
-import { flag, mib, table } from '../test/proof/support/stats.js';
+} from '../test/support/server_process.js';
+import { ensureServerBuilt, freshDatabase, stopCluster } from '../test/support/setup.js';
+import { flag, mib, table } from '../test/support/stats.js';
 import { drive, type LoadOptions } from './load.js';
 
 const hostOf = (s: RunningServer) => new URL(s.url).host;

@@ -3,14 +3,14 @@
 //
 //   npm run soak -w server -- [--minutes 10] [--devices 100] [--db sqlite|postgres] [--delay 300]
 import { pathToFileURL } from 'node:url';
-import { NO_LIMITS, startServer } from '../test/proof/support/server_process.js';
+import { NO_LIMITS, startServer } from '../test/support/server_process.js';
 import {
   type DatabaseKind,
   ensureServerBuilt,
   freshDatabase,
   stopCluster,
-} from '../test/proof/support/setup.js';
-import { flag, mib, table } from '../test/proof/support/stats.js';
+} from '../test/support/setup.js';
+import { flag, mib, table } from '../test/support/stats.js';
 import { drive } from './load.js';
 
 const GOAL = 0.1;

@@ -1,7 +1,7 @@
 import type { AskRecordJson } from '@velmora/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './support/app.js';
+import type { TestServer } from './support/app.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backupSqlite, postgresBackupCommands } from '../src/store/backup.js';
-import { Device } from './proof/support/client.js';
+import { Device } from './support/client.js';
 import {
   NO_LIMITS,
   type RunningServer,
   serverRoot,
   startServer,
-} from './proof/support/server_process.js';
-import { invariantViolations, snapshot } from './proof/support/store_check.js';
+} from './support/server_process.js';
+import { invariantViolations, snapshot } from './support/store_check.js';
 
 const run = promisify(execFile);
 

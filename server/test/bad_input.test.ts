@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
+import type { TestServer } from './support/app.js';
 
 type Case = {
   name: string;

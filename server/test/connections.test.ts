@@ -2,8 +2,8 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import type { ConnectionConfig } from '../src/config.js';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
+import type { TestServer } from './support/app.js';
 
 const short: ConnectionConfig = { headersTimeoutMs: 300, requestTimeoutMs: 500, maxConnections: 0 };
 

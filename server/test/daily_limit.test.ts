@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Engine } from '../src/assistant/engine.js';
 import { unavailable } from '../src/assistant/failures.js';
 import { createScriptedEngine } from '../src/assistant/scripted.js';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
-import type { Dialect, TestServer } from './helpers.js';
+import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
+import type { Dialect, TestServer } from './support/app.js';
 
 const REFUSAL =
   'You have asked 3 questions today, the most this server allows in a day. Please try again tomorrow.';

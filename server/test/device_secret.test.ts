@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { migrationProvider } from '../src/store/migrations/index.js';
 import { openDatabase } from '../src/store/db.js';
 import type { Db } from '../src/store/db.js';
-import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
-import type { Dialect, TestServer } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './support/app.js';
+import type { Dialect, TestServer } from './support/app.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

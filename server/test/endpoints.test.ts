@@ -1,8 +1,8 @@
 import { APP_VERSION_HEADER, ASK_RECORD_KEYS } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './support/app.js';
+import type { TestServer } from './support/app.js';
 
 const CREATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

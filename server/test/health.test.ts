@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CachedCheck } from '../src/services/cached_check.js';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
+import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
 
 describe('a cached check', () => {
   afterEach(() => {

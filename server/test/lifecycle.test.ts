@@ -3,8 +3,14 @@ import type { AskRecordJson } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import { unavailable } from '../src/assistant/failures.js';
 import type { Engine } from '../src/assistant/engine.js';
-import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
-import type { Envelope, TestServer } from './helpers.js';
+import {
+  dialects,
+  freshDatabase,
+  memberWithHistory,
+  startServer,
+  testConfig,
+} from './support/app.js';
+import type { Envelope, TestServer } from './support/app.js';
 
 /** A POST over a connection of its own (no keep-alive pool shared with other requests). */
 function postOnOwnConnection(
@@ -55,26 +61,15 @@ for (const dialect of dialects) {
     it('keeps members, tokens and conversations across a restart on the same database', async () => {
       const database = await freshDatabase(dialect);
       const first = await startServer(testConfig(database));
-      const phone = newDevice('restart-phone');
-      const me = await first.register(phone);
-      const asked = await first.post(
-        'v1/ask',
-        { member_id: me.id, chat_id: 0, question: 'remember me' },
-        me.token,
-      );
-      await first.post(
-        'v1/addAdvice',
-        { member_id: me.id, name: 'a', email: 'b', message: 'c' },
-        me.token,
-      );
+      const me = await memberWithHistory(first);
       await first.close();
 
       const second = await startServer(testConfig(database));
-      expect(await records(second, me)).toEqual([asked.body.data]);
-      const again = await second.register(phone);
+      expect(await records(second, me)).toEqual([me.record]);
+      const again = await second.register(me.device);
       expect(again.id).toBe(me.id);
       const tickets = await second.app.db.selectFrom('tickets').select('message').execute();
-      expect(tickets).toEqual([{ message: 'c' }]);
+      expect(tickets).toEqual([{ message: 'm' }]);
     });
 
     it('two servers on one database each see the changes the other makes', async () => {

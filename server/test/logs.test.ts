@@ -4,7 +4,7 @@ import { outsideTextForLog, redactKeyShapes } from '../src/logging/redact.js';
 import type { ServerResponse } from 'node:http';
 import type { ReceivedRequest } from './engines/chat_upstream.js';
 import { startChatUpstream } from './engines/chat_upstream.js';
-import { freshDatabase, startServer, testConfig } from './helpers.js';
+import { freshDatabase, startServer, testConfig } from './support/app.js';
 
 const KEY = 'sk-live-7Hq2Zx9Lw4Rt8Yp3';
 

@@ -4,8 +4,8 @@ import { busy } from '../src/assistant/failures.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import type { MetricsConfig } from '../src/config.js';
 import { reportModelDownload } from '../src/metrics/model_download.js';
-import { dialects, freshDatabase, startServer, testConfig } from './helpers.js';
-import { sample } from './prometheus_text.js';
+import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
+import { sample } from './support/prometheus_text.js';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 

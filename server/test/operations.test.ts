@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { freshDatabase, startServer, testConfig } from './helpers.js';
+import { freshDatabase, startServer, testConfig } from './support/app.js';
 
 const run = promisify(execFile);
 

@@ -1,8 +1,8 @@
 // Registration cannot fill the disk: the description is capped, and new members per address are
 // limited apart from the general limit.
 import { describe, expect, it } from 'vitest';
-import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
-import type { Dialect, TestServer } from './helpers.js';
+import { dialects, freshDatabase, newDevice, startServer, testConfig } from './support/app.js';
+import type { Dialect, TestServer } from './support/app.js';
 
 /** About what an Android phone sends: 45 members, some 1.6 KB. */
 function androidLike(): Record<string, unknown> {

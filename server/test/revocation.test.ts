@@ -1,8 +1,13 @@
 // Tokens can be revoked and members deleted while servers run: remembered token checks expire.
 import { describe, expect, it } from 'vitest';
 import { deleteMember, revokeTokens } from '../src/services/member_admin.js';
-import { dialects, freshDatabase, newDevice, startServer, testConfig } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import {
+  dialects,
+  freshDatabase,
+  memberWithHistory,
+  startServer,
+  testConfig,
+} from './support/app.js';
 
 const UNKNOWN_TOKEN = 'Sign-in required: the token is not valid.';
 
@@ -13,23 +18,6 @@ async function clockedServer(dialect: (typeof dialects)[number]) {
     { clock: () => new Date(clock.now) },
   );
   return { s, clock };
-}
-
-/** A member with one conversation and one ticket, and its token checked (so remembered). */
-async function busyMember(s: TestServer) {
-  const device = newDevice();
-  const member = { ...(await s.register(device)), device };
-  const asked = await s.post(
-    'v1/ask',
-    { member_id: member.id, chat_id: 0, question: 'q' },
-    member.token,
-  );
-  await s.post(
-    'v1/addAdvice',
-    { member_id: member.id, name: 'n', email: 'e', message: 'm' },
-    member.token,
-  );
-  return { ...member, chatId: (asked.body.data as { chat_id: number }).chat_id };
 }
 
 // The status at once, while the token check is still remembered: the member's conversations are
@@ -55,7 +43,7 @@ for (const dialect of dialects) {
   describe(`${dialect}: revoking tokens and deleting members`, () => {
     it('refuses a revoked token once the remembered check has expired; the device signs in anew', async () => {
       const { s, clock } = await clockedServer(dialect);
-      const member = await busyMember(s);
+      const member = await memberWithHistory(s);
       expect(await revokeTokens(s.app.db, member.id)).toBe(1);
       clock.now += 10_000;
       const refused = await s.post('v1/askList', { member_id: member.id }, member.token);
@@ -72,7 +60,7 @@ for (const dialect of dialects) {
       'answers 401 to %s of a deleted member, at once and after the check expired',
       async (_name, atOnceStatus, call) => {
         const { s, clock } = await clockedServer(dialect);
-        const member = await busyMember(s);
+        const member = await memberWithHistory(s);
         expect(await deleteMember(s.app.db, member.id)).toEqual({
           conversations: 1,
           records: 1,
@@ -90,8 +78,8 @@ for (const dialect of dialects) {
 
     it('deletes everything of the member, and only of that member', async () => {
       const { s } = await clockedServer(dialect);
-      const member = await busyMember(s);
-      const other = await busyMember(s);
+      const member = await memberWithHistory(s);
+      const other = await memberWithHistory(s);
       await deleteMember(s.app.db, member.id);
       const db = s.app.db;
       for (const table of [

@@ -6,7 +6,7 @@ import * as members from '../src/store/repositories/members.js';
 import * as records from '../src/store/repositories/records.js';
 import * as tokens from '../src/store/repositories/tokens.js';
 import type { Executor } from '../src/store/schema.js';
-import { freshDatabase } from './helpers.js';
+import { freshDatabase } from './support/app.js';
 
 describe('sqlite query plans', () => {
   it.each([

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, startServer, testConfig } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import { freshDatabase, startServer, testConfig } from './support/app.js';
+import type { TestServer } from './support/app.js';
 
 const INDEX = '<!doctype html><div id="root"></div>'.padEnd(600, ' ');
 const SCRIPT = 'console.log("app");'.repeat(50);

@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerRequest, Engine } from '../../src/assistant/engine.js';
 import { createEngine } from '../../src/assistant/index.js';
 import type { Config } from '../../src/config.js';
-import { dialects, freshDatabase, startServer, testConfig } from '../helpers.js';
-import type { TestServer } from '../helpers.js';
+import { dialects, freshDatabase, startServer, testConfig } from '../support/app.js';
+import type { TestServer } from '../support/app.js';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
 import type { ChatUpstream } from './chat_upstream.js';
 import {

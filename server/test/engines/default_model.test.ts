@@ -11,8 +11,8 @@ import { retryPauseMs } from '../../src/assistant/default_model_engine.js';
 import type { Config } from '../../src/config.js';
 import { loadConfig } from '../../src/config.js';
 import { testShape, writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
-import { freshDatabase, startServer, testConfig } from '../helpers.js';
-import type { TestServer } from '../helpers.js';
+import { freshDatabase, startServer, testConfig } from '../support/app.js';
+import type { TestServer } from '../support/app.js';
 import { ModelHub } from './model_hub.js';
 
 const MiB = 1024 * 1024;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
-import { heard } from '../helpers.js';
+import { heard } from '../support/app.js';
 import type { LocalEngine, LocalEngineOptions } from '../../src/assistant/local_engine.js';
 import {
   createLocalEngine,

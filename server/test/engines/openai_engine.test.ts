@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
-import { heard } from '../helpers.js';
+import { heard } from '../support/app.js';
 import type { Turn } from '../../src/assistant/engine.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
 import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';

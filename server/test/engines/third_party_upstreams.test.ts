@@ -13,7 +13,7 @@ import type { Config as MockLlmConfig } from '@dwmkerr/mock-llm/dist/config.js';
 import { mockOpenAIResponse } from 'openai-api-mock';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../../src/assistant/engine.js';
-import { heard } from '../helpers.js';
+import { heard } from '../support/app.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
 import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';
 import { memoryLog } from './chat_upstream.js';

@@ -11,7 +11,7 @@ import { Accounts } from '../../src/services/accounts.js';
 import { systemClock } from '../../src/services/clock.js';
 import { Conversations } from '../../src/services/conversations.js';
 import { type Db, migrateToLatest, openDatabase } from '../../src/store/db.js';
-import { heard } from '../helpers.js';
+import { heard } from '../support/app.js';
 
 /** Answers at once, or waits for the abort when the question says so. */
 const engine: Engine = {

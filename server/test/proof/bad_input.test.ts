@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { ApiPath, Limits } from '@velmora/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answer, Device, isEnvelope, post } from './support/client.js';
-import { createDatabase, type Database } from './support/postgres.js';
-import { NO_LIMITS, type RunningServer, startServer } from './support/server_process.js';
-import { snapshot, type StoreLocation } from './support/store_check.js';
+import { type Answer, Device, isEnvelope, post } from '../support/client.js';
+import { createDatabase, type Database } from '../support/postgres.js';
+import { NO_LIMITS, type RunningServer, startServer } from '../support/server_process.js';
+import { snapshot, type StoreLocation } from '../support/store_check.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const RUNS = 40;

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crashRound } from './support/crash.js';
-import { createDatabase } from './support/postgres.js';
+import { crashRound } from '../support/crash.js';
+import { createDatabase } from '../support/postgres.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 

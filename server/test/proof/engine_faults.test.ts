@@ -17,9 +17,9 @@ import {
   streamedThenCut,
   whole,
 } from '../engines/chat_upstream.js';
-import { Device, isEnvelope } from './support/client.js';
-import { NO_LIMITS, type RunningServer, startServer } from './support/server_process.js';
-import { snapshot } from './support/store_check.js';
+import { Device, isEnvelope } from '../support/client.js';
+import { NO_LIMITS, type RunningServer, startServer } from '../support/server_process.js';
+import { snapshot } from '../support/store_check.js';
 
 const DEADLINE_MS = 1500;
 

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { ApiPath } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
-import { Device, isEnvelope } from './support/client.js';
-import { sample } from '../prometheus_text.js';
-import { freePort, NO_LIMITS, type RunningServer, startServer } from './support/server_process.js';
-import { snapshot } from './support/store_check.js';
+import { Device, isEnvelope } from '../support/client.js';
+import { sample } from '../support/prometheus_text.js';
+import { freePort, NO_LIMITS, type RunningServer, startServer } from '../support/server_process.js';
+import { snapshot } from '../support/store_check.js';
 
 const PARALLEL = 1;
 const QUEUE = 2;

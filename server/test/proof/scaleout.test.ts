@@ -4,12 +4,12 @@
 // with a forged X-Forwarded-For. Skipped without nginx or PostgreSQL (and the limit without
 // redis-server).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post } from './support/client.js';
-import { nginxBinary, type RunningNginx, startNginx } from './support/nginx.js';
-import { createDatabase, type Database } from './support/postgres.js';
-import { redisBinary, type RunningRedis, startRedis } from './support/redis.js';
-import { scaleOutProblems } from './support/scaleout.js';
-import { freePort, type RunningServer, startServer } from './support/server_process.js';
+import { post } from '../support/client.js';
+import { nginxBinary, type RunningNginx, startNginx } from '../support/nginx.js';
+import { createDatabase, type Database } from '../support/postgres.js';
+import { redisBinary, type RunningRedis, startRedis } from '../support/redis.js';
+import { scaleOutProblems } from '../support/scaleout.js';
+import { freePort, type RunningServer, startServer } from '../support/server_process.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const hasNginx = nginxBinary() !== undefined;

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiPath } from '@velmora/protocol';
-import { post } from './support/client.js';
-import { redisBinary, type RunningRedis, startRedis } from './support/redis.js';
-import { type RunningServer, startServer } from './support/server_process.js';
+import { post } from '../support/client.js';
+import { redisBinary, type RunningRedis, startRedis } from '../support/redis.js';
+import { type RunningServer, startServer } from '../support/server_process.js';
 
 const LIMIT = 6;
 

@@ -1,5 +1,6 @@
-// PostgreSQL for proofs: either a throwaway cluster started here (benchmarks) or a fresh database
-// inside the one CI provides through TEST_DATABASE_URL (tests), dropped at the end either way.
+// PostgreSQL for tests and proofs: a throwaway cluster started here (benchmarks), or a fresh
+// database or schema inside the one CI provides through TEST_DATABASE_URL (tests), dropped at the
+// end either way.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,27 @@ export async function startThrowawayCluster(): Promise<Cluster> {
       }
     },
   };
+}
+
+/**
+ * A new, empty schema in the database `url` names, for a server in this process to work in
+ * (its URL sets the search path); `drop()` removes it with everything in it.
+ */
+export async function createSchema(url: string): Promise<Database> {
+  const schema = `test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const query = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await query(`create schema ${schema}`);
+  const withPath = new URL(url);
+  withPath.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: withPath.toString(), drop: () => query(`drop schema ${schema} cascade`) };
 }
 
 /** A new, empty database next to the one `adminUrl` names; `drop()` removes it. */

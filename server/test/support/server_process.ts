@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const repoRoot = join(serverRoot, '..');
 
 export interface ServerOptions {

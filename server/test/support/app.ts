@@ -1,18 +1,21 @@
+// The server in this test process (built by `buildApp`, on a free port), its settings and
+// databases for both dialects, and what a client is told of a failure. Servers in processes of
+// their own, the reverse proxy, Redis and the proofs' clients are beside it in this folder.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { API_PREFIX, APP_VERSION_HEADER, ApiPath } from '@velmora/protocol';
-import type { Envelope, RegisterResponse } from '@velmora/protocol';
+import type { AskRecordJson, Envelope, RegisterResponse } from '@velmora/protocol';
 import { afterAll } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { AppOptions } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import type { Config, DatabaseConfig } from '../src/config.js';
-import { domainFailureOf } from '../src/http/domain_failures.js';
+import { buildApp } from '../../src/app.js';
+import type { AppOptions } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import type { Config, DatabaseConfig } from '../../src/config.js';
+import { domainFailureOf } from '../../src/http/domain_failures.js';
+import { createSchema } from './postgres.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -38,21 +41,10 @@ export async function freshDatabase(dialect: Dialect): Promise<DatabaseConfig> {
     return { kind: 'sqlite', path: join(dir, 'velmora.db') };
   }
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  cleanups.push(async () => {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`drop schema ${schema} cascade`);
-    await c.end();
-  });
-  const url = new URL(pgUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  const schema = await createSchema(pgUrl);
+  cleanups.push(() => schema.drop());
   // Small pools: many test files share one PostgreSQL and its connection limit.
-  return { kind: 'postgres', url: url.toString(), poolSize: 4 };
+  return { kind: 'postgres', url: schema.url, poolSize: 4 };
 }
 
 export function testConfig(database: DatabaseConfig, overrides: Partial<Config> = {}): Config {
@@ -148,4 +140,21 @@ export function heard(error: unknown): { code: number; message: string } {
   const failure = domainFailureOf(error);
   if (failure === undefined) throw new Error(`not a failure of the domain: ${String(error)}`);
   return { code: failure.code, message: failure.msg };
+}
+
+/** A new member with one conversation (one question answered) and one support ticket. */
+export async function memberWithHistory(server: TestServer, device = newDevice()) {
+  const member = { ...(await server.register(device)), device };
+  const asked = await server.post(
+    ApiPath.ask,
+    { member_id: member.id, chat_id: 0, question: 'q' },
+    member.token,
+  );
+  await server.post(
+    ApiPath.addAdvice,
+    { member_id: member.id, name: 'n', email: 'e', message: 'm' },
+    member.token,
+  );
+  const record = asked.body.data as AskRecordJson;
+  return { ...member, record, chatId: record.chat_id as number };
 }
