@@ -121,7 +121,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Built only when the operator asked for them: nothing is counted otherwise.
   const metricsOn = config.metrics.port !== undefined || config.metrics.token !== undefined;
   const metrics = metricsOn
-    ? new Metrics({ engineLoad: () => openEngine.load?.(), poolUse: () => poolUse(openDb) })
+    ? new Metrics({
+        engineLoad: () => openEngine.load?.(),
+        modelDownload: () => {
+          const status = openEngine.status?.();
+          return status?.state === 'downloading' ? status : undefined;
+        },
+        poolUse: () => poolUse(openDb),
+      })
     : undefined;
 
   const services: Services = {

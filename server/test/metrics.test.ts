@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerRequest, Engine } from '../src/assistant/engine.js';
+import type { AnswerRequest, Engine, EngineStatus } from '../src/assistant/engine.js';
 import { busy } from '../src/assistant/failures.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import type { MetricsConfig } from '../src/config.js';
-import { reportModelDownload } from '../src/metrics/model_download.js';
 import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
 import { sample } from './support/prometheus_text.js';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
+
+/** Set to make the engine say it is downloading its model. */
+let downloading: EngineStatus | undefined;
 
 /** Answers "ok" in five tokens, fails with 429 when the question says "busy". */
 function countingEngine(): Engine {
   return {
     name: 'counting',
     load: () => ({ waiting: 2, running: 1, slots: 3 }),
+    status: () => downloading ?? { state: 'ready' },
     async answer({ question, onTokens }: AnswerRequest) {
       if (question === 'busy') throw busy();
       onTokens?.(3);
@@ -46,12 +49,12 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     await server.post('v1/askList', { member_id: id }, token);
     // The fifth request with this token is over the per-token limit.
     expect((await server.post('v1/askList', { member_id: id }, token)).status).toBe(429);
-    reportModelDownload({ downloadedBytes: 1500, totalBytes: 6000 });
+    downloading = { state: 'downloading', downloadedBytes: 1500, totalBytes: 6000, percent: 25 };
 
     const response = await fetch(`${server.base}/metrics`, {
       headers: { authorization: `Bearer ${TOKEN}` },
     });
-    reportModelDownload(undefined);
+    downloading = undefined;
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = await response.text();

@@ -1,6 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { EngineLoad } from '../assistant/engine.js';
-import { modelDownloadProgress } from './model_download.js';
 
 /** How one answer of an engine ended. */
 export type AnswerOutcome =
@@ -29,8 +28,16 @@ export interface PoolUse {
 
 export type RateLimitKind = 'address' | 'token' | 'web' | 'new_members';
 
+/** How far the download of the model has come. */
+export interface ModelDownload {
+  downloadedBytes: number;
+  totalBytes: number;
+}
+
 export interface MetricSources {
   engineLoad?: () => EngineLoad | undefined;
+  /** The download running now, if any. */
+  modelDownload?: () => ModelDownload | undefined;
   poolUse?: () => PoolUse | undefined;
 }
 
@@ -138,15 +145,16 @@ export class Metrics implements AnswerMetrics {
       () => pool()?.waiting,
     );
     live('velmora_db_pool_size', 'Database connections the pool may open', () => pool()?.max);
+    const download = sources.modelDownload ?? (() => undefined);
     live(
       'velmora_model_download_bytes',
       'Bytes of the model downloaded so far (0 when no download is running)',
-      () => modelDownloadProgress()?.downloadedBytes,
+      () => download()?.downloadedBytes,
     );
     live(
       'velmora_model_download_size_bytes',
       'Size of the model being downloaded (0 when unknown or no download is running)',
-      () => modelDownloadProgress()?.totalBytes,
+      () => download()?.totalBytes,
     );
   }
 
