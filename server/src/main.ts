@@ -186,53 +186,54 @@ function memberIdArgument(verb: string, value: string | undefined): number | und
   return id;
 }
 
-async function withDatabase(config: Config, work: (db: Db) => Promise<void>): Promise<void> {
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * A verb on one member: `act` answers the line to print, or undefined when there is no such
+ * member (exit code 1).
+ */
+async function memberVerb(
+  config: Config,
+  verb: string,
+  value: string | undefined,
+  act: (db: Db, memberId: number) => Promise<string | undefined>,
+): Promise<void> {
+  const memberId = memberIdArgument(verb, value);
+  if (memberId === undefined) return;
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
-    await work(db);
+    const done = await act(db, memberId);
+    if (done === undefined) {
+      console.error(`There is no member ${memberId}.`);
+      process.exitCode = 1;
+    } else console.log(done);
   } finally {
     await db.destroy();
   }
 }
 
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
-
-async function revokeTokensVerb(config: Config, value: string | undefined): Promise<void> {
-  const memberId = memberIdArgument('revoke-tokens', value);
-  if (memberId === undefined) return;
-  await withDatabase(config, async (db) => {
+const revokeTokensVerb = (config: Config, value: string | undefined) =>
+  memberVerb(config, 'revoke-tokens', value, async (db, memberId) => {
     const revoked = await revokeTokens(db, memberId);
-    if (revoked === undefined) {
-      console.error(`There is no member ${memberId}.`);
-      process.exitCode = 1;
-      return;
-    }
-    console.log(
+    if (revoked === undefined) return undefined;
+    return (
       `Revoked ${plural(revoked, 'token')} of member ${memberId}; running servers refuse them ` +
-        `within ${config.tokenCacheSeconds} s (VELMORA_TOKEN_CACHE_SECONDS).`,
+      `within ${config.tokenCacheSeconds} s (VELMORA_TOKEN_CACHE_SECONDS).`
     );
   });
-}
 
-async function deleteMemberVerb(config: Config, value: string | undefined): Promise<void> {
-  const memberId = memberIdArgument('delete-member', value);
-  if (memberId === undefined) return;
-  await withDatabase(config, async (db) => {
+const deleteMemberVerb = (config: Config, value: string | undefined) =>
+  memberVerb(config, 'delete-member', value, async (db, memberId) => {
     const deleted = await deleteMember(db, memberId);
-    if (deleted === undefined) {
-      console.error(`There is no member ${memberId}.`);
-      process.exitCode = 1;
-      return;
-    }
-    console.log(
+    if (deleted === undefined) return undefined;
+    return (
       `Deleted member ${memberId} with ${plural(deleted.conversations, 'conversation')}, ` +
-        `${plural(deleted.records, 'record')}, ${plural(deleted.tokens, 'token')} and ` +
-        `${plural(deleted.tickets, 'support ticket')}; running servers refuse its tokens ` +
-        `within ${config.tokenCacheSeconds} s.`,
+      `${plural(deleted.records, 'record')}, ${plural(deleted.tokens, 'token')} and ` +
+      `${plural(deleted.tickets, 'support ticket')}; running servers refuse its tokens ` +
+      `within ${config.tokenCacheSeconds} s.`
     );
   });
-}
 
 async function main(argv: string[]): Promise<void> {
   const [verb = 'serve', ...rest] = argv;
