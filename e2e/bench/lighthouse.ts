@@ -31,12 +31,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Every address the server answered, in order (from its request log). */
+const served: string[] = [];
+
 async function startServer(): Promise<{ base: string; server: ChildProcess; data: string }> {
   const data = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
   const port = await freePort();
   const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -44,10 +47,23 @@ async function startServer(): Promise<{ base: string; server: ChildProcess; data
       DATABASE_URL: '',
       VELMORA_ENGINE: 'scripted',
       VELMORA_SQLITE_PATH: join(data, 'velmora.db'),
-      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_LOG_LEVEL: 'info',
       VELMORA_RATE_LIMIT_PER_ADDRESS: '1000000',
       VELMORA_RATE_LIMIT_WEB_PER_ADDRESS: '1000000',
     },
+  });
+  let pending = '';
+  server.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; url?: string };
+        if (entry.msg === 'request' && entry.url) served.push(entry.url);
+      } catch {
+        // not a log line
+      }
+    }
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 200; i++) {
@@ -72,6 +88,7 @@ interface Figure {
 }
 
 interface LighthouseResult {
+  environment?: { benchmarkIndex?: number };
   categories: Record<string, { score: number | null }>;
   audits: Record<string, { numericValue?: number; score: number | null }>;
 }
@@ -199,7 +216,10 @@ async function lighthouseRuns(base: string): Promise<LighthouseResult[]> {
           `FCP ${show(audit(lhr, 'first-contentful-paint') / 1000, 's')}, ` +
           `LCP ${show(audit(lhr, 'largest-contentful-paint') / 1000, 's')}, ` +
           `TBT ${show(audit(lhr, 'total-blocking-time'), 'ms')}, ` +
-          `${show(audit(lhr, 'total-byte-weight') / 1024, 'KiB')}`,
+          `${show(audit(lhr, 'total-byte-weight') / 1024, 'KiB')} ` +
+          // Lighthouse's own measure of this machine's speed (a loaded machine scores lower,
+          // and its simulated times grow with it).
+          `(machine benchmark index ${lhr.environment?.benchmarkIndex?.toFixed(0) ?? '?'})`,
       );
     } finally {
       browser.kill();
@@ -212,8 +232,8 @@ async function lighthouseRuns(base: string): Promise<LighthouseResult[]> {
 
 /**
  * A first visit and a repeat visit in one browser profile: the bytes that crossed the network
- * during the first (the page's and the service worker's requests), and which addresses the
- * repeat visit still fetched from the network.
+ * during the first (the page's and the service worker's requests, as the browser counts them),
+ * and which addresses the server was asked for during the repeat visit.
  */
 async function repeatVisit(base: string): Promise<{ firstKiB: number; fromNetwork: string[] }> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-repeat-'));
@@ -223,22 +243,9 @@ async function repeatVisit(base: string): Promise<{ firstKiB: number; fromNetwor
   });
   try {
     let bytes = 0;
-    const fromNetwork = new Set<string>();
-    let recording = false;
     context.on('requestfinished', (request) => {
-      const repeated = recording;
       void request.sizes().then(
-        (sizes) => {
-          void request.response().then((response) => {
-            if (!response || response.fromServiceWorker()) return;
-            bytes += sizes.responseHeadersSize + sizes.responseBodySize;
-            if (!repeated || sizes.responseBodySize === 0) return;
-            // A page of the app is index.html at its own address; the API is data, not the app.
-            const path = new URL(request.url()).pathname;
-            if (request.resourceType() === 'document') fromNetwork.add('index.html');
-            else if (!path.startsWith('/api/')) fromNetwork.add(path);
-          });
-        },
+        (sizes) => (bytes += sizes.responseHeadersSize + sizes.responseBodySize),
         () => undefined,
       );
     });
@@ -247,11 +254,18 @@ async function repeatVisit(base: string): Promise<{ firstKiB: number; fromNetwor
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(1500);
     const firstKiB = bytes / 1024;
-    recording = true;
+    const from = served.length;
     await page.reload({ waitUntil: 'networkidle' });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1000);
+    const fromNetwork = new Set<string>();
+    for (const url of served.slice(from)) {
+      // A page of the app is index.html at its own address; the API is data, not the app.
+      if (url.startsWith('/api/')) continue;
+      const last = url.slice(url.lastIndexOf('/') + 1);
+      fromNetwork.add(last.includes('.') && last !== 'index.html' ? url : 'index.html');
+    }
     return { firstKiB, fromNetwork: [...fromNetwork].sort() };
   } finally {
     await context.close();

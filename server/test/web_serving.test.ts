@@ -86,6 +86,7 @@ function envelopeOf(answer: Answer): unknown {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const DAY = 'public, max-age=86400';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -125,11 +126,11 @@ describe('the web export', () => {
       IMMUTABLE,
       false,
     ],
-    ['/favicon.ico', 'br', undefined, /^image\/(x-icon|vnd\.microsoft\.icon)/, 'no-cache', true],
-    ['/manifest.webmanifest', 'br', 'br', /^application\/manifest\+json/, 'no-cache', true],
+    ['/favicon.ico', 'br', undefined, /^image\/(x-icon|vnd\.microsoft\.icon)/, DAY, true],
+    ['/manifest.webmanifest', 'br', 'br', /^application\/manifest\+json/, DAY, true],
     ['/sw.js', 'gzip', 'gzip', /javascript/, 'no-cache', true],
-    ['/icons/icon-192.png', 'br', undefined, /^image\/png/, 'no-cache', false],
-    ['/robots.txt', 'br', 'br', /^text\/plain/, 'no-cache', true],
+    ['/icons/icon-192.png', 'br', undefined, /^image\/png/, DAY, false],
+    ['/robots.txt', 'br', 'br', /^text\/plain/, DAY, true],
     ['/TermsOfUse.html', 'br', undefined, /^text\/html/, 'no-cache', true],
   ] as const)('%s with Accept-Encoding "%s"', async (path, accept, encoding, type, cache, vary) => {
     const answer = await get(server.base, path, accept ? { 'accept-encoding': accept } : {});

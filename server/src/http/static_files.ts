@@ -11,10 +11,17 @@ const POLICY_PAGES = ['TermsOfUse.html', 'PrivacyPolicy.html'] as const;
 
 /** Cache policy of the files whose names carry a hash of their content (the export's static folders). */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Everything else (index.html, the policy pages, the manifest, icons, the service worker). */
+/**
+ * The icons, the manifest and robots.txt: they change rarely, and a browser asks for them on
+ * every visit; a changed icon shows within a day.
+ */
+export const DAY = 'public, max-age=86400';
+/** Everything else: index.html, the policy pages, the service worker (a deploy shows at once). */
 export const REVALIDATE = 'no-cache';
 
 const HASHED_FOLDERS = [`_expo${sep}static${sep}`, `assets${sep}`];
+const DAILY_FILES = new Set(['favicon.ico', 'manifest.webmanifest', 'robots.txt']);
+const DAILY_FOLDERS = [`icons${sep}`];
 
 // The build writes a .br and a .gz beside each of these; a cache must keep the variants apart.
 const COMPRESSIBLE = new Set([
@@ -39,8 +46,15 @@ function cacheHeaders(webDir: string) {
   return (res: SetHeadersResponse, path: string): void => {
     const file = servedName(path);
     const inWeb = relative(webDir, file);
-    const hashed = !inWeb.startsWith('..') && HASHED_FOLDERS.some((f) => inWeb.startsWith(f));
-    res.setHeader('cache-control', hashed ? IMMUTABLE : REVALIDATE);
+    const inside = !inWeb.startsWith('..');
+    const policy = !inside
+      ? REVALIDATE
+      : HASHED_FOLDERS.some((f) => inWeb.startsWith(f))
+        ? IMMUTABLE
+        : DAILY_FILES.has(inWeb) || DAILY_FOLDERS.some((f) => inWeb.startsWith(f))
+          ? DAY
+          : REVALIDATE;
+    res.setHeader('cache-control', policy);
     if (COMPRESSIBLE.has(extname(file))) res.setHeader('vary', 'Accept-Encoding');
   };
 }
