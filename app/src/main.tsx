@@ -15,7 +15,6 @@ import { AppColumn } from './platform/frame/app_column';
 import { localeForLanguage, registerTranslations, setLocale } from './platform/i18n/translate';
 import { PagesNavigator } from './platform/pages/navigator';
 import { registerServiceWorker } from './platform/web_delivery/service_worker';
-import { navigationRef } from './platform/pages/navigation';
 import { useAppScreenMetrics } from './util/ScreenAdapt/screen_adapt';
 import { SpUtils } from './util/storage/storage';
 import { ToastHost } from './util/toast/toast';
@@ -24,9 +23,6 @@ import { LoadingDialogHost } from './util/utils/loading_dialog';
 export { lockPortrait };
 
 export const APP_TITLE = 'Velmora';
-
-/** The global key of the app's navigator, through which code without a page reaches it. */
-export const navigatorKey = navigationRef;
 
 type Preferences = { state: 'loading' } | { state: 'open' } | { state: 'failed'; reason: string };
 

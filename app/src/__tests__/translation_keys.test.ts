@@ -16,7 +16,6 @@ const untranslated = new Set([
   'ChatBot',
   'Submit',
   'Connection timeout',
-  'Sending data timeout',
   'Receiving data timeout',
   'The request to cancel',
   'Network anomalies',

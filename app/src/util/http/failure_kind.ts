@@ -1,14 +1,15 @@
 import { isAxiosError } from 'axios';
 
-/** The ways a request can fail, numbered as the console blocks and the wrapper refer to them. */
+/**
+ * The ways a request can fail, numbered as the console blocks and the wrapper refer to them. The
+ * gaps (1, 6) are kinds this client never produces; the others keep their numbers.
+ */
 export const FailureKind = {
   connectionTimeout: 0,
-  sendTimeout: 1,
   receiveTimeout: 2,
   badCertificate: 3,
   badResponse: 4,
   cancel: 5,
-  connectionError: 6,
   other: 7,
 } as const;
 

@@ -83,7 +83,3 @@ export function configureHttpClient(overrides: Partial<HttpClientOptions>): void
   _baseOptions = undefined;
   _client = undefined;
 }
-
-export function httpClientOptions(): Readonly<HttpClientOptions> {
-  return baseOptions();
-}

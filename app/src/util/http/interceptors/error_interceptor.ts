@@ -9,7 +9,6 @@ const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
 
 const otherMessages: Partial<Record<FailureKind, string>> = {
   [FailureKind.connectionTimeout]: 'Connection timeout',
-  [FailureKind.sendTimeout]: 'Sending data timeout',
   [FailureKind.receiveTimeout]: 'Receiving data timeout',
   [FailureKind.cancel]: 'The request to cancel',
 };

@@ -7,14 +7,12 @@ import type { Interceptor } from './interceptor';
 export const MAX_LINE_WIDTH = 100;
 
 const kindNames: Record<FailureKind, string> = {
-  0: 'connection timeout',
-  1: 'send timeout',
-  2: 'receive timeout',
-  3: 'bad certificate',
-  4: 'bad response',
-  5: 'cancelled',
-  6: 'connection error',
-  7: 'other',
+  [FailureKind.connectionTimeout]: 'connection timeout',
+  [FailureKind.receiveTimeout]: 'receive timeout',
+  [FailureKind.badCertificate]: 'bad certificate',
+  [FailureKind.badResponse]: 'bad response',
+  [FailureKind.cancel]: 'cancelled',
+  [FailureKind.other]: 'other',
 };
 
 type Section = { heading: string; lines: string[] };
