@@ -1,7 +1,10 @@
-// A small HTTP server on 127.0.0.1 for tests that need a particular or malformed answer.
+// A small HTTP server on 127.0.0.1 that stands in for the Velmora API: it records each request and
+// answers with what the test chooses, well-formed envelopes or malformed answers alike.
+import axios from 'axios';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { configureHttpClient } from '../http_client';
 
 export type FixtureAnswer =
   | { status?: number; json: unknown }
@@ -90,4 +93,35 @@ export async function refusedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** The envelope of a success, as the server sends it. */
+export const ok = (data: unknown = null): FixtureAnswer => ({
+  json: { code: 200, msg: 'The request succeeded.', data },
+});
+
+export type ApiServer = FixtureServer & {
+  /** The answer to every following request. */
+  answerWith(answer: FixtureAnswer): void;
+};
+
+/**
+ * A fixture server with the app's client pointed at it, answering every request with the last
+ * answer set (a success at first). Works in Jest's React Native environment too.
+ */
+export async function startApiServer(): Promise<ApiServer> {
+  let answer = ok();
+  const server = await startFixtureServer(() => answer);
+  // Under Jest the React Native fetch and XHR stand-ins cannot reach a socket, and the app
+  // resolves axios' browser build: borrow the Node build's HTTP adapter.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the Node build is CommonJS
+  const nodeAxios = require('axios/dist/node/axios.cjs') as typeof axios;
+  axios.defaults.adapter = nodeAxios.getAdapter('http');
+  configureHttpClient({ baseUrl: server.baseUrl });
+  return {
+    ...server,
+    answerWith(next) {
+      answer = next;
+    },
+  };
 }

@@ -5,8 +5,8 @@ import { Get } from '../../../../platform/pages/registry';
 import { SpUtils } from '../../../../util/storage/storage';
 import { XXToast } from '../../../../util/toast/toast';
 import * as loading from '../../../../util/utils/loading_dialog';
-import type { ApiServer } from '../../set_up_page/test_support/api_server';
-import { ok, startApiServer } from '../../set_up_page/test_support/api_server';
+import type { ApiServer } from '../../../../util/http/__fixtures__/fixture_server';
+import { ok, startApiServer } from '../../../../util/http/__fixtures__/fixture_server';
 import { HelpPageBinding } from '../bindings/help_page_binding';
 import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, cutToLimit } from '../controllers/help_page_controller';
@@ -122,7 +122,7 @@ describe('HelpPageController.addAdviceRequest', () => {
   });
 
   test('a refused ticket shows the server message and keeps the page and its text', async () => {
-    server.answerWith({ status: 400, body: { code: 400, msg: 'message too long', data: null } });
+    server.answerWith({ status: 400, json: { code: 400, msg: 'message too long', data: null } });
     const controller = openPage();
     controller.setField('name', 'Ada');
     controller.setField('message', 'Hello');

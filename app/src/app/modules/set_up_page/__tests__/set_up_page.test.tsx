@@ -14,8 +14,8 @@ import { SetUpPageBinding } from '../bindings/set_up_page_binding';
 import { SetUpPageController } from '../controllers/set_up_page_controller';
 import { rateApp } from '../services/rate_app';
 import { shareApp } from '../services/share_app';
-import type { ApiServer } from '../test_support/api_server';
-import { ok, startApiServer } from '../test_support/api_server';
+import type { ApiServer } from '../../../../util/http/__fixtures__/fixture_server';
+import { ok, startApiServer } from '../../../../util/http/__fixtures__/fixture_server';
 import { SetUpPageView } from '../views/set_up_page_view';
 import { setUpCards } from '../views/set_up_rows';
 
@@ -160,7 +160,7 @@ describe('clearing all conversations', () => {
   });
 
   test.each([
-    ['answers a failure', { status: 500, body: { code: 500, msg: 'database down', data: null } }],
+    ['answers a failure', { status: 500, json: { code: 500, msg: 'database down', data: null } }],
     ['is unreachable', undefined],
   ])('when the server %s, the overlay is dismissed all the same', async (_name, answer) => {
     await SpUtils.putInt('uid', 5);
