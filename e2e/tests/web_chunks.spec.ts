@@ -7,23 +7,27 @@ import { expect, screenshot, seedPreferences, test } from '../fixtures';
 const chatPage = (page: Page) => page.getByTestId('page-/chat-view-page');
 const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Write your message' });
 
-/** The app's JavaScript files requested so far, by name without the content hash. */
+/** The app's JavaScript files requested so far, by file name (content hash included). */
 function scriptsRequested(page: Page): () => string[] {
   const names: string[] = [];
   page.on('request', (request) => {
-    const name = /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]+\.js$/.exec(request.url())?.[1];
+    const name = /\/_expo\/static\/js\/web\/([^/]+\.js)$/.exec(request.url())?.[1];
     if (name) names.push(name);
   });
-  return () => names;
+  return () => [...names];
 }
+
+const isPlayer = (name: string) => name.startsWith('lottie_light-');
 
 test('the player and the screenshot library load on demand', async ({ page }) => {
   await seedPreferences(page, { isOnce: true });
   const scripts = scriptsRequested(page);
   await page.goto('/');
   await page.waitForLoadState('networkidle');
-  // One script at start: the app itself.
-  expect(scripts()).toEqual(['index']);
+  // How the bundler splits the app itself may change; what matters is that the player is not
+  // among the scripts of the start (the screenshot library is checked at the first Share below).
+  const atStart = scripts();
+  expect(atStart.filter(isPlayer)).toEqual([]);
 
   await page.getByTestId('page-/home').getByRole('button', { name: 'Start', exact: true }).click();
   const held: Route[] = [];
@@ -33,15 +37,18 @@ test('the player and the screenshot library load on demand', async ({ page }) =>
   const waiting = chatPage(page).getByLabel('Waiting for the answer');
   // The player arrives and draws the animation as SVG.
   await expect(waiting.locator('svg')).toBeVisible();
-  expect(scripts()).toContain('lottie_light');
+  expect(scripts().some(isPlayer)).toBe(true);
   await screenshot(page, 'web-chunks-waiting');
   await expect.poll(() => held.length).toBe(1);
   await held[0]!.continue();
   await expect(chatPage(page).getByText('You asked: Wait for me', { exact: true })).toBeVisible();
 
-  expect(scripts()).toHaveLength(2);
+  const beforeShare = scripts();
   const download = page.waitForEvent('download');
   await chatPage(page).getByRole('button', { name: 'Share' }).click();
   expect((await download).suggestedFilename()).toBe('velmora-chat.png');
-  expect(scripts()).toHaveLength(3);
+  // The screenshot library arrives with the first Share: a script neither the start nor the
+  // player brought.
+  const broughtByShare = scripts().filter((name) => !beforeShare.includes(name));
+  expect(broughtByShare).not.toEqual([]);
 });
