@@ -11,9 +11,6 @@ import { createNoneEngine } from './none.js';
 import { createOpenAiEngine } from './openai_engine.js';
 import { createScriptedEngine } from './scripted.js';
 
-export type { Engine, AnswerRequest, EngineStatus, Turn } from './engine.js';
-export { EngineError } from './engine.js';
-
 /**
  * The engine the settings name. Engines that load something (a model) do it here, except the
  * default model, which is fetched and loaded in the background. `log` is where the engines tell

@@ -2,7 +2,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { SetHeadersResponse } from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { serverMessage } from '@velmora/protocol';
 import { sendFailure } from './envelope.js';
 import { isApiRequest, routeOf } from './route_of.js';
@@ -115,41 +116,41 @@ const NOT_BUILT_PAGE = `<!DOCTYPE html>
  * encoding. An export that appears after start (the first `npm start` builds it meanwhile)
  * is served from then on.
  */
-export async function installStaticFiles(
-  app: FastifyInstance,
-  { webDir, publicDir }: { webDir: string; publicDir: string },
-): Promise<void> {
-  let built = false;
-  const hasWebExport = () => (built ||= existsSync(join(webDir, 'index.html')));
-  await app.register(fastifyStatic, {
-    serve: false,
-    preCompressed: true,
-    // The cache policy is ours (per kind of file), set in setHeaders.
-    cacheControl: false,
-    dotfiles: 'deny',
-    allowedPath: isServable,
-    setHeaders: cacheHeaders(webDir),
-  });
-  for (const page of POLICY_PAGES) {
-    app.get(`/${page}`, (_request, reply) => reply.sendFile(page, publicDir));
-  }
-  // The folder may not exist yet: each file is looked up when it is asked for.
-  app.get<{ Params: { '*': string } }>('/*', (request, reply) => {
-    const file = request.params['*'];
-    // A folder ("/", "/assets/") is an address of the app's own pages.
-    if (file === '' || file.endsWith('/')) return reply.callNotFound();
-    return reply.sendFile(file, webDir);
-  });
+export const staticFiles = fp<{ webDir: string; publicDir: string }>(
+  async (app, { webDir, publicDir }) => {
+    let built = false;
+    const hasWebExport = () => (built ||= existsSync(join(webDir, 'index.html')));
+    await app.register(fastifyStatic, {
+      serve: false,
+      preCompressed: true,
+      // The cache policy is ours (per kind of file), set in setHeaders.
+      cacheControl: false,
+      dotfiles: 'deny',
+      allowedPath: isServable,
+      setHeaders: cacheHeaders(webDir),
+    });
+    for (const page of POLICY_PAGES) {
+      app.get(`/${page}`, (_request, reply) => reply.sendFile(page, publicDir));
+    }
+    // The folder may not exist yet: each file is looked up when it is asked for.
+    app.get<{ Params: { '*': string } }>('/*', (request, reply) => {
+      const file = request.params['*'];
+      // A folder ("/", "/assets/") is an address of the app's own pages.
+      if (file === '' || file.endsWith('/')) return reply.callNotFound();
+      return reply.sendFile(file, webDir);
+    });
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (!isAppPage(request)) return sendFailure(reply, 404, serverMessage('notFound'));
-    if (hasWebExport()) return reply.sendFile('index.html', webDir);
-    if (!existsSync(`${webDir}.next`)) return sendFailure(reply, 404, serverMessage('notFound'));
-    return reply
-      .code(503)
-      .header('retry-after', 5)
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(NOT_BUILT_PAGE);
-  });
-}
+    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      if (!isAppPage(request)) return sendFailure(reply, 404, serverMessage('notFound'));
+      if (hasWebExport()) return reply.sendFile('index.html', webDir);
+      if (!existsSync(`${webDir}.next`)) return sendFailure(reply, 404, serverMessage('notFound'));
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(NOT_BUILT_PAGE);
+    });
+  },
+  { name: 'static-files' },
+);

@@ -1,0 +1,71 @@
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+import type { Services } from '../http/services.js';
+import { Metrics } from '../metrics/metrics.js';
+import { Accounts } from '../services/accounts.js';
+import type { Clock } from '../services/clock.js';
+import { Conversations } from '../services/conversations.js';
+import { HomeListCache } from '../services/home_list_cache.js';
+import { Tickets } from '../services/tickets.js';
+import { poolUse } from '../store/db.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+    /** Only when the operator asked for metrics: nothing is counted otherwise. */
+    metrics: Metrics | undefined;
+  }
+}
+
+/**
+ * The services over the store and the engine, and the shutdown of answers: on close, answers
+ * still running get the grace period, then their engines are told to stop.
+ */
+export const services = fp<{ config: Config; clock: Clock }>(
+  async (app, { config, clock }) => {
+    const { db, engine } = app;
+    const shutdown = new AbortController();
+    let graceTimer: NodeJS.Timeout | undefined;
+    app.addHook('preClose', async () => {
+      graceTimer = setTimeout(() => shutdown.abort(), config.shutdownGraceMs);
+      graceTimer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearTimeout(graceTimer);
+      shutdown.abort();
+    });
+
+    const metricsOn = config.metrics.port !== undefined || config.metrics.token !== undefined;
+    const metrics = metricsOn
+      ? new Metrics({
+          engineLoad: () => engine.load?.(),
+          modelDownload: () => {
+            const status = engine.status?.();
+            return status?.state === 'downloading' ? status : undefined;
+          },
+          poolUse: () => poolUse(db),
+        })
+      : undefined;
+    app.decorate('metrics', metrics);
+    app.decorate('services', {
+      accounts: new Accounts(db, clock, {
+        tokenTtlDays: config.tokenTtlDays,
+        tokenCacheSeconds: config.tokenCacheSeconds,
+      }),
+      conversations: new Conversations(
+        db,
+        engine,
+        clock,
+        new HomeListCache(config.homeListCacheBytes),
+      ),
+      tickets: new Tickets(db, clock),
+      ask: {
+        shutdown: shutdown.signal,
+        answerTimeoutMs: config.answerTimeoutMs,
+        dailyQuestions: config.engines.dailyQuestions,
+        metrics,
+      },
+    });
+  },
+  { name: 'services', dependencies: ['database', 'engine'] },
+);
