@@ -6,7 +6,7 @@ import React, { Profiler } from 'react';
 import { chatPage, record } from '../src/app/modules/chat_view_page/testing/chat_page_fixture';
 import { ChatViewPageView } from '../src/app/modules/chat_view_page/views/chat_view_page_view';
 import { Get } from '../src/platform/pages/registry';
-import { SAdapt } from '../src/util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../src/util/screen_adapt/screen_adapt';
 import { SpUtils } from '../src/util/storage/storage';
 
 type Success = (data: string) => void;
@@ -21,7 +21,7 @@ jest.mock('../src/util/http/api', () => ({
       mockCalls.push({ success, completion }),
   },
 }));
-jest.mock('../src/util/TTSUtil/ttsUtil', () => ({
+jest.mock('../src/platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: async () => {}, pause: async () => {} } },
 }));
 jest.mock('lottie-react-native', () => () => null);

@@ -15,7 +15,7 @@ import { AppColumn } from './platform/frame/app_column';
 import { localeForLanguage, registerTranslations, setLocale } from './platform/i18n/translate';
 import { PagesNavigator } from './platform/pages/navigator';
 import { registerServiceWorker } from './platform/web_delivery/service_worker';
-import { useAppScreenMetrics } from './util/ScreenAdapt/screen_adapt';
+import { useAppScreenMetrics } from './util/screen_adapt/screen_adapt';
 import { SpUtils } from './util/storage/storage';
 import { ToastHost } from './util/toast/toast';
 import { LoadingDialogHost } from './util/utils/loading_dialog';

@@ -18,10 +18,10 @@ import type { FixtureAnswer, FixtureServer } from '../util/http/__fixtures__/fix
 import { freshInstall } from '../util/http/__fixtures__/fresh_install';
 import { until } from '../util/http/__fixtures__/until';
 import { configureHttpClient } from '../util/http/http_client';
-import { SAdapt } from '../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../util/screen_adapt/screen_adapt';
 import { XXToast } from '../util/toast/toast';
 
-jest.mock('../util/TTSUtil/ttsUtil', () => ({
+jest.mock('../platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
 jest.mock('../app/modules/chat_view_page/share/share', () => ({

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WEB_COLUMN_MAX_WIDTH } from '../../util/ScreenAdapt/app_screen.web';
+import { WEB_COLUMN_MAX_WIDTH } from '../../util/screen_adapt/app_screen.web';
 
 /** On the web the app is a phone-sized column centred on the window. */
 export function AppColumn({ children }: { children: React.ReactNode }): React.ReactElement {

@@ -5,8 +5,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ImageName } from '../../app/data/images';
 import { Images } from '../../app/data/images';
 import { Nav } from '../../platform/pages/navigation';
-import { SAdapt } from '../ScreenAdapt/screen_adapt';
-import { MyGestureDetector } from '../myGestureDetector/my_gestureDetector';
+import { SAdapt } from '../screen_adapt/screen_adapt';
+import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
 import { boldText } from '../../platform/fonts/fonts';
 
 // The 15 below the status bar is a fixed offset, not a design unit.

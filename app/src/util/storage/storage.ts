@@ -26,6 +26,7 @@ function decode(raw: string | null): Value | undefined {
   return undefined;
 }
 
+/** SpUtils ("shared preferences"): the app's key-value preferences (member id, language, voice...). */
 export class SpUtils {
   private static _spUtils: SpUtils | undefined;
   private static _sp: Map<string, Value> | undefined;

@@ -2,7 +2,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { AppText } from '../../platform/text/app_text';
-import { appScreenSize } from '../ScreenAdapt/app_screen';
+import { appScreenSize } from '../screen_adapt/app_screen';
 
 export type ToastPostion = 'top' | 'center' | 'bottom';
 
@@ -54,6 +54,7 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** XXToast: the app's one toast, a short message near the bottom that goes by itself. */
 export const XXToast = {
   /** Shows `message` (already translated); finishes when its own timing is over. */
   async toast(text: string): Promise<void> {

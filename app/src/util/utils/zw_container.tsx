@@ -2,8 +2,9 @@
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Nav } from '../../platform/pages/navigation';
-import { MyGestureDetector } from '../myGestureDetector/my_gestureDetector';
+import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
 
+/** zwContainer ("zw": placeholder): the see-through filler above a dialog's panel. */
 export function zwContainer(): ReactElement {
   return <MyGestureDetector onTap={Nav.back} accessibilityLabel="Dismiss" style={styles.area} />;
 }

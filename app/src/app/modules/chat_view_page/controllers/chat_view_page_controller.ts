@@ -6,7 +6,7 @@ import { Get } from '../../../../platform/pages/registry';
 import { Api } from '../../../../util/http/api';
 import { ScrollController } from '../../../../util/keyboard_avoider/scroll_controller';
 import { SpUtils } from '../../../../util/storage/storage';
-import { TTSUtil } from '../../../../util/TTSUtil/ttsUtil';
+import { TTSUtil } from '../../../../platform/speech/tts_util';
 import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
 import { AskListModel } from '../../../data/model/AskListModel';
 import { HomeController } from '../../home/controllers/home_controller';

@@ -3,7 +3,7 @@ import React, { memo, useCallback, useEffect, useRef } from 'react';
 import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { useController } from '../../../../platform/pages/use_controller';
 import type { AskListModel } from '../../../data/model/AskListModel';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';

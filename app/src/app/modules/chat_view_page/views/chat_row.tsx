@@ -2,7 +2,7 @@
 import React, { memo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Images } from '../../../data/images';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { ChatText } from './chat_text';
 import type { RowContent } from './row_content';

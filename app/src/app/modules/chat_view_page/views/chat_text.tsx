@@ -2,7 +2,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { AppText } from '../../../../platform/text/app_text';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 
 export function ChatText({ text }: { text: string }): React.ReactElement {
   return (

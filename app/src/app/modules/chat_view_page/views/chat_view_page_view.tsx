@@ -3,7 +3,7 @@ import React from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useController } from '../../../../platform/pages/use_controller';
 import { getNavTitleBar, getNavTwoRightBtn } from '../../../../util/navbar/navbar';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../util/storage/storage';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { shareScreenshot } from '../share/share';

@@ -3,8 +3,8 @@ import React, { useRef, useState, useSyncExternalStore } from 'react';
 import type { TextStyle } from 'react-native';
 import { Image, Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
-import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
 

@@ -2,7 +2,7 @@
 import type { AnimationObject } from 'lottie-react-native';
 import LottieView from 'lottie-react-native';
 import React from 'react';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles the JSON asset
 const inputAnimation = require('../../../../../assets/input.json') as AnimationObject;

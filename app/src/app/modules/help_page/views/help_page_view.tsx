@@ -2,7 +2,7 @@ import type { TextInputProps, TextStyle } from 'react-native';
 import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt, useSAdaptInit } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
 import { RoundButton } from '../../../../util/custom_button/custom_button';
 import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { getNavTitleBar } from '../../../../util/navbar/navbar';

@@ -6,7 +6,7 @@ import { readDeviceFacts } from '../../../../platform/device/device_facts';
 import type { DeviceFacts } from '../../../../platform/device/device_facts_types';
 import { Api } from '../../../../util/http/api';
 import { Registration } from '../../../../util/http/registration';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../util/storage/storage';
 import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
 import { androidDescription, iosDescription, webDescription } from './device_description';

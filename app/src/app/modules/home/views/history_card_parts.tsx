@@ -2,7 +2,7 @@
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { AppText } from '../../../../platform/text/app_text';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { AskListModel } from '../../../data/model/AskListModel';
 

@@ -2,8 +2,8 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Images } from '../../../data/images';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
-import { MyGestureDetector } from '../../../../util/myGestureDetector/my_gestureDetector';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
 import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import type { LanguageRow } from '../controllers/set_language_page_controller';
 import {

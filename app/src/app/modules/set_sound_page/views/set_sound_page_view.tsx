@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { VoiceSwitch } from './voice_switch';

@@ -1,6 +1,6 @@
 // In the browser the switch draws its thumb in a colour of its own when on unless told otherwise.
 import { Switch } from 'react-native';
-import { SAdapt } from '../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import type { VoiceSwitchProps } from './voice_switch_style';
 import { SWITCH_OFF, SWITCH_ON } from './voice_switch_style';
 

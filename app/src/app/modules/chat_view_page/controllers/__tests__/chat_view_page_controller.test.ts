@@ -1,7 +1,7 @@
 import { withEnteringRoute } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
 import { SpUtils } from '../../../../../util/storage/storage';
-import { TTSUtil } from '../../../../../util/TTSUtil/ttsUtil';
+import { TTSUtil } from '../../../../../platform/speech/tts_util';
 import { dismissLoadingDialog } from '../../../../../util/utils/loading_dialog';
 import { FakeFrames } from '../../testing/fake_frames';
 import { ChatViewPageController } from '../chat_view_page_controller';
@@ -40,7 +40,7 @@ jest.mock(
   }),
   { virtual: true },
 );
-jest.mock('../../../../../util/TTSUtil/ttsUtil', () => {
+jest.mock('../../../../../platform/speech/tts_util', () => {
   const instance = { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) };
   return { TTSUtil: { _instance: instance } };
 });

@@ -5,7 +5,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import { setLocale } from '../../../../../platform/i18n/translate';
 import { Get } from '../../../../../platform/pages/registry';
-import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../util/storage/storage';
 import { Images } from '../../../../data/images';
 import { shareScreenshot } from '../../share/share';
@@ -31,7 +31,7 @@ jest.mock('../../../../../util/http/api', () => ({
       mockCalls.push({ endpoint: 'ask', chatId, question, success, completion }),
   },
 }));
-jest.mock('../../../../../util/TTSUtil/ttsUtil', () => ({
+jest.mock('../../../../../platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
 jest.mock('../../share/share', () => ({ shareScreenshot: jest.fn(async () => {}) }));

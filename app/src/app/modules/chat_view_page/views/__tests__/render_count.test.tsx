@@ -4,7 +4,7 @@ import React from 'react';
 import type * as RN from 'react-native';
 import type * as ChatTextModule from '../chat_text';
 import { Get } from '../../../../../platform/pages/registry';
-import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../util/storage/storage';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';
@@ -31,7 +31,7 @@ jest.mock('../../../../../util/http/api', () => ({
       mockCalls.push({ success, completion }),
   },
 }));
-jest.mock('../../../../../util/TTSUtil/ttsUtil', () => ({
+jest.mock('../../../../../platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
 jest.mock('lottie-react-native', () => {

@@ -20,7 +20,7 @@ import { deferred, until } from '../../../../../util/http/__fixtures__/until';
 import { Api } from '../../../../../util/http/api';
 import { configureHttpClient } from '../../../../../util/http/http_client';
 import { MyRequest } from '../../../../../util/http/request';
-import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../util/storage/storage';
 import { XXToast } from '../../../../../util/toast/toast';
 import {

@@ -3,7 +3,7 @@ import { setLocale } from '../../../../../platform/i18n/translate';
 import { SpUtils } from '../../../../../util/storage/storage';
 import { Nav } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
-import { SAdapt } from '../../../../../util/ScreenAdapt/screen_adapt';
+import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { XXToast } from '../../../../../util/toast/toast';
 import { AskListModel } from '../../../../data/model/AskListModel';
 import { HomeController } from '../../controllers/home_controller';

@@ -31,6 +31,7 @@ function isEmpty(metrics: ScreenMetrics | undefined): boolean {
   return !metrics || !(metrics.width > 0) || !(metrics.height > 0);
 }
 
+/** SAdapt ("screen adapt"): sizes in design units of the 375-wide design, scaled to this screen. */
 export const SAdapt = {
   size(x: number): number {
     return x * (SAdapt.getScreenWidth() / DESIGN_WIDTH);

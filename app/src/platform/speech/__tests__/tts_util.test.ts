@@ -1,5 +1,5 @@
 import type { SpeechEngine } from '../speech_engine';
-import type * as TtsModule from '../ttsUtil';
+import type * as TtsModule from '../tts_util';
 
 const mockLog: string[] = [];
 
@@ -37,7 +37,7 @@ afterEach(() => jest.useRealTimers());
 
 function load(): typeof TtsModule.TTSUtil {
   // A fresh module per test: the shared instance is made on the first access of a run.
-  return jest.requireActual<typeof TtsModule>('../ttsUtil').TTSUtil;
+  return jest.requireActual<typeof TtsModule>('../tts_util').TTSUtil;
 }
 
 describe('TTSUtil', () => {

@@ -15,6 +15,7 @@ export class TTSUtil {
   /** The engine handle, set by initTTS. */
   engine: SpeechEngine | undefined;
 
+  /** The one shared reader (a getter despite the field-like name), made and set up on first use. */
   static get _instance(): TTSUtil {
     if (!TTSUtil._shared) {
       const instance = new TTSUtil();

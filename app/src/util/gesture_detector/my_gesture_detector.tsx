@@ -80,6 +80,7 @@ function guardOf(wrapper: object): Guard {
   return guard;
 }
 
+/** MyGestureDetector: the tap wrapper every tappable element goes through (see the guard above). */
 export function MyGestureDetector(props: MyGestureDetectorProps) {
   const {
     onTap,
