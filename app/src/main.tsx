@@ -19,6 +19,7 @@ import { useAppScreenMetrics } from './util/screen_adapt/screen_adapt';
 import { SpUtils } from './util/storage/storage';
 import { ToastHost } from './util/toast/toast';
 import { LoadingDialogHost } from './util/utils/loading_dialog';
+import { colors } from './util/theme/theme';
 
 export { lockPortrait };
 
@@ -117,7 +118,7 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  errorTitle: { fontSize: 20, fontWeight: '700', color: '#11303D', marginBottom: 12 },
-  errorText: { fontSize: 16, color: '#11303D' },
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.white },
+  errorTitle: { fontSize: 20, fontWeight: '700', color: colors.ink, marginBottom: 12 },
+  errorText: { fontSize: 16, color: colors.ink },
 });

@@ -8,11 +8,10 @@ import { MyGestureDetector } from '../../util/gesture_detector/my_gesture_detect
 import { zwContainer } from '../../util/utils/zw_container';
 import { Images } from '../data/images';
 import { boldText } from '../../platform/fonts/fonts';
+import { colors, spacing } from '../../util/theme/theme';
 
 /** The dialog's route name; a route of this name on top keeps a second dialog from opening. */
 export const SHOW_DIALOG_ROUTE = 'ShowDialog';
-
-const ACCENT = '#0080E8';
 
 export interface ShowDialogProps {
   /** Already translated. */
@@ -101,7 +100,7 @@ export function ShowDialog({
             {
               marginTop: SAdapt.width(24),
               marginBottom: SAdapt.width(24),
-              paddingHorizontal: SAdapt.width(16),
+              paddingHorizontal: SAdapt.width(spacing.edge),
             },
           ]}
         >
@@ -142,15 +141,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  box: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  box: { backgroundColor: colors.white, overflow: 'hidden' },
   closeRow: { flexDirection: 'row', justifyContent: 'space-between' },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  title: { textAlign: 'center', color: '#000000', ...boldText },
-  content: { textAlign: 'left', color: '#000000', fontFamily: 'DisplayRegular' },
+  title: { textAlign: 'center', color: colors.black, ...boldText },
+  content: { textAlign: 'left', color: colors.black, fontFamily: 'DisplayRegular' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   // Border width and corner radius are fixed pixels, not design units.
-  cancel: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: ACCENT, borderRadius: 8 },
-  cancelLabel: { color: ACCENT, ...boldText },
-  confirm: { backgroundColor: ACCENT, borderRadius: 8 },
-  confirmLabel: { color: '#FFFFFF', ...boldText },
+  cancel: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: 8,
+  },
+  cancelLabel: { color: colors.accent, ...boldText },
+  confirm: { backgroundColor: colors.accent, borderRadius: 8 },
+  confirmLabel: { color: colors.white, ...boldText },
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { colors } from '../../util/theme/theme';
 
 /** On phones the app fills the window. */
 export function AppColumn({ children }: { children: React.ReactNode }): React.ReactElement {
@@ -7,5 +8,5 @@ export function AppColumn({ children }: { children: React.ReactNode }): React.Re
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: colors.white },
 });

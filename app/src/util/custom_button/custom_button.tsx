@@ -1,6 +1,7 @@
 // The app's one filled button. A plain pressable: no tap guard, no disabled or busy state.
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { boldText } from '../../platform/fonts/fonts';
+import { colors } from '../theme/theme';
 
 export interface RoundButtonProps {
   onPress: () => void;
@@ -29,9 +30,9 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     height: 48,
     borderRadius: 8,
-    backgroundColor: '#0080E8',
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontSize: 16, ...boldText },
+  label: { color: colors.white, fontSize: 16, ...boldText },
 });

@@ -8,6 +8,7 @@ import { Nav } from '../../platform/pages/navigation';
 import { SAdapt } from '../screen_adapt/screen_adapt';
 import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
 import { boldText } from '../../platform/fonts/fonts';
+import { colors } from '../theme/theme';
 
 // The 15 below the status bar is a fixed offset, not a design unit.
 const buttonTop = () => SAdapt.getTopBarHeight() + 15;
@@ -178,7 +179,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
   endAligned: { justifyContent: 'flex-end' },
   box: {
@@ -189,7 +190,7 @@ const styles = StyleSheet.create({
   titleRow: { flexShrink: 1, justifyContent: 'center' },
   title: {
     textAlign: 'center',
-    color: '#000000',
+    color: colors.black,
     ...boldText,
   },
   filler: { flex: 1 },

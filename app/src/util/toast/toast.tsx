@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { AppText } from '../../platform/text/app_text';
 import { appScreenSize } from '../screen_adapt/app_screen';
+import { colors } from '../theme/theme';
 
 export type ToastPostion = 'top' | 'center' | 'bottom';
 
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   text: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 15,
     textAlign: 'center',
   },

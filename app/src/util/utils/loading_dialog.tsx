@@ -2,6 +2,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useTr } from '../../platform/i18n/translate';
+import { colors } from '../theme/theme';
 
 let shown = 0; // 0 = hidden; otherwise a new number per show, so showing again replaces the box
 const listeners = new Set<() => void>();
@@ -69,7 +70,7 @@ const styles = StyleSheet.create({
   },
   text: {
     marginTop: 8,
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 14,
   },
 });

@@ -23,6 +23,7 @@ import {
   sameRecordContent,
 } from '../../home/views/history_card_parts';
 import { openChat, recordKey } from '../../home/views/home_view';
+import { colors, spacing } from '../../../../util/theme/theme';
 
 /** Asks before deleting the record found at `index` when the user confirms. */
 export function confirmDelete(index: number): void {
@@ -103,7 +104,7 @@ export const HistoryPageCell = memo(
             marginHorizontal: SAdapt.width(16),
             marginVertical: SAdapt.width(8),
             borderRadius: SAdapt.width(16),
-            paddingHorizontal: SAdapt.width(16),
+            paddingHorizontal: SAdapt.width(spacing.edge),
             paddingTop: SAdapt.width(16),
             paddingBottom: SAdapt.width(44),
           },
@@ -136,7 +137,7 @@ export const HistoryPageCell = memo(
 );
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   timeRow: { flexDirection: 'row', alignItems: 'center' },
   deleteArea: { backgroundColor: 'transparent' },

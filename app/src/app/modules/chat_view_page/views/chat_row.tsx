@@ -7,6 +7,7 @@ import type { ChatViewPageController } from '../controllers/chat_view_page_contr
 import { ChatText } from './chat_text';
 import type { RowContent } from './row_content';
 import { WaitingAnimation } from './waiting_animation';
+import { colors } from '../../../../util/theme/theme';
 
 /** The reveal of the newest answer; the one part of the thread redrawn on every frame. */
 function RevealText({ page }: { page: ChatViewPageController }): React.ReactElement {
@@ -33,7 +34,7 @@ export const ChatRow = memo(function ChatRow({
     <View
       style={[
         styles.row,
-        { padding: SAdapt.width(16), backgroundColor: isMe ? '#FFFFFF' : '#F4F5F7' },
+        { padding: SAdapt.width(16), backgroundColor: isMe ? colors.white : colors.panel },
       ]}
     >
       <Image

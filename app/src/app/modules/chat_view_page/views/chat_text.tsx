@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { AppText } from '../../../../platform/text/app_text';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { colors } from '../../../../util/theme/theme';
 
 export function ChatText({ text }: { text: string }): React.ReactElement {
   return (
@@ -14,7 +15,7 @@ export function ChatText({ text }: { text: string }): React.ReactElement {
 
 const styles = StyleSheet.create({
   text: {
-    color: '#11303D',
+    color: colors.ink,
     fontFamily: 'DisplayRegular',
     // The web otherwise lets a drag select the text.
     userSelect: 'none',

@@ -10,6 +10,7 @@ import { shareScreenshot } from '../share/share';
 import { ChatHomeView } from './chat_home_view';
 import { InputBar } from './input_bar';
 import { NoHistoryView } from './no_history_view';
+import { colors } from '../../../../util/theme/theme';
 
 /** Flips spoken answers and stores the choice without waiting for the store. */
 export function toggleVoice(page: ChatViewPageController): void {
@@ -49,6 +50,6 @@ export function ChatViewPageView(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
 });

@@ -7,6 +7,7 @@ import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
+import { colors, spacing } from '../../../../util/theme/theme';
 
 const MAX_LINES = 4;
 
@@ -44,7 +45,7 @@ export function InputBar({ page }: { page: ChatViewPageController }): React.Reac
     <View
       style={[
         styles.strip,
-        { paddingHorizontal: SAdapt.width(16), paddingVertical: SAdapt.width(10) },
+        { paddingHorizontal: SAdapt.width(spacing.edge), paddingVertical: SAdapt.width(10) },
       ]}
     >
       <View style={[styles.box, { borderRadius: SAdapt.width(8), paddingLeft: SAdapt.width(12) }]}>
@@ -105,8 +106,8 @@ export function InputBar({ page }: { page: ChatViewPageController }): React.Reac
 
 const styles = StyleSheet.create({
   strip: {
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: colors.white,
+    shadowColor: colors.black,
     shadowOpacity: 0.06,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: -2 },
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderColor: '#D9DDE0',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
   fieldArea: { flex: 1 },
   mirror: {
@@ -130,7 +131,7 @@ const styles = StyleSheet.create({
   },
   field: {
     paddingHorizontal: 0,
-    color: '#000000',
+    color: colors.black,
     fontFamily: 'DisplayRegular',
     borderWidth: 0,
     textAlignVertical: 'top',

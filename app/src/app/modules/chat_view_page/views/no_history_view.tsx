@@ -11,6 +11,7 @@ import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { boldText } from '../../../../platform/fonts/fonts';
+import { colors, spacing } from '../../../../util/theme/theme';
 
 type GuideItem =
   | { kind: 'heading'; text: string; image: ImageSourcePropType }
@@ -72,7 +73,7 @@ function noHistoryCell(
         styles.cell,
         {
           borderRadius: SAdapt.width(8),
-          paddingHorizontal: SAdapt.width(16),
+          paddingHorizontal: SAdapt.width(spacing.edge),
           paddingVertical: SAdapt.width(14),
           marginBottom: SAdapt.width(10),
         },
@@ -135,7 +136,7 @@ export function NoHistoryView(): React.ReactElement {
           scrollEventThrottle={16}
           accessibilityLabel="Guide"
           contentContainerStyle={{
-            paddingHorizontal: SAdapt.width(16),
+            paddingHorizontal: SAdapt.width(spacing.edge),
             paddingBottom: SAdapt.width(16),
           }}
         >
@@ -160,13 +161,13 @@ export function NoHistoryView(): React.ReactElement {
 const styles = StyleSheet.create({
   area: { flex: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  headingText: { ...boldText, color: '#11303D' },
+  headingText: { ...boldText, color: colors.ink },
   cell: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#F4F5F7',
+    backgroundColor: colors.panel,
   },
-  cellText: { flex: 1, fontFamily: 'DisplayRegular', color: '#11303D', userSelect: 'none' },
+  cellText: { flex: 1, fontFamily: 'DisplayRegular', color: colors.ink, userSelect: 'none' },
   down: {
     position: 'absolute',
     right: 0,

@@ -8,6 +8,7 @@ import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
+import { colors } from '../../../../util/theme/theme';
 
 const MESSAGE_LINES = 10;
 
@@ -99,12 +100,12 @@ export function HelpPageView() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  frame: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
   field: {
     borderWidth: 1,
-    borderColor: '#D9D9DC',
+    borderColor: colors.divider,
     borderRadius: 8,
-    color: '#11303D',
+    color: colors.ink,
     fontFamily: 'DisplayRegular',
   },
   filler: { flex: 1 },

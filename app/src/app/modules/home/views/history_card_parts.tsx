@@ -5,11 +5,12 @@ import { AppText } from '../../../../platform/text/app_text';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { AskListModel } from '../../../data/model/AskListModel';
+import { colors } from '../../../../util/theme/theme';
 
 /** White, rounded, a thin grey border and a soft shadow. */
 export const historyCardStyle = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#E3E6EB',
     boxShadow: '0px 2px 10px rgba(20, 40, 80, 0.10)',
@@ -111,5 +112,5 @@ export function AnswerRow({ record }: { record: AskListModel }) {
 const styles = StyleSheet.create({
   time: { flex: 1, color: '#9A9FA8', fontFamily: 'DisplayRegular' },
   avatarRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  body: { flex: 1, color: '#1F2329', fontFamily: 'DisplayRegular' },
+  body: { flex: 1, color: colors.strong, fontFamily: 'DisplayRegular' },
 });

@@ -25,8 +25,7 @@ import {
 } from './history_card_parts';
 import { pagerSnap } from './pager_snap';
 import { boldText } from '../../../../platform/fonts/fonts';
-
-const ACCENT = '#0080E8';
+import { colors, spacing } from '../../../../util/theme/theme';
 
 /** Opens a conversation: the record's own, or a new one (no argument) when it has no id. */
 export function openChat(chatId?: number): void {
@@ -103,7 +102,10 @@ function TopView() {
   return (
     <View>
       <View
-        style={[styles.header, { height: SAdapt.width(32), paddingHorizontal: SAdapt.width(16) }]}
+        style={[
+          styles.header,
+          { height: SAdapt.width(32), paddingHorizontal: SAdapt.width(spacing.edge) },
+        ]}
       >
         <Text
           allowFontScaling={false}
@@ -206,7 +208,7 @@ const BottomView = memo(function BottomView(_: { screenWidth: number }) {
     <View
       style={[
         styles.features,
-        { paddingHorizontal: SAdapt.width(16), marginBottom: SAdapt.width(24) },
+        { paddingHorizontal: SAdapt.width(spacing.edge), marginBottom: SAdapt.width(24) },
       ]}
     >
       <FeatureCard
@@ -305,10 +307,10 @@ function FeatureCard({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { justifyContent: 'space-between' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  headerTitle: { color: '#000000', ...boldText },
+  headerTitle: { color: colors.black, ...boldText },
   seeAll: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -319,13 +321,13 @@ const styles = StyleSheet.create({
   card: { flex: 1, justifyContent: 'space-between' },
   expand: { alignSelf: 'center' },
   features: { flexDirection: 'row', justifyContent: 'space-between' },
-  featureCard: { backgroundColor: ACCENT, justifyContent: 'space-between' },
-  featureTitle: { color: '#FFFFFF', ...boldText },
-  featureSubtitle: { color: '#FFFFFF', fontFamily: 'DisplayRegular' },
+  featureCard: { backgroundColor: colors.accent, justifyContent: 'space-between' },
+  featureTitle: { color: colors.white, ...boldText },
+  featureSubtitle: { color: colors.white, fontFamily: 'DisplayRegular' },
   pill: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  pillActive: { backgroundColor: '#FFFFFF' },
+  pillActive: { backgroundColor: colors.white },
   pillDimmed: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
   pillText: { ...boldText },
-  pillTextActive: { color: '#1F2329' },
+  pillTextActive: { color: colors.strong },
   pillTextDimmed: { color: 'rgba(31, 35, 41, 0.5)' },
 });

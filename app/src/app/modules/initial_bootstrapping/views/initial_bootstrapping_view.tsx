@@ -8,6 +8,7 @@ import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_
 import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
 import { boldText } from '../../../../platform/fonts/fonts';
+import { colors } from '../../../../util/theme/theme';
 
 function upperBlock(controller: InitialBootstrappingController, t: (key: string) => string) {
   const side = SAdapt.width(16);
@@ -110,16 +111,16 @@ export function InitialBootstrappingView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  title: { color: '#11303D', ...boldText },
-  text: { color: '#8E9394', fontFamily: 'DisplayRegular' },
+  page: { flex: 1, backgroundColor: colors.white },
+  title: { color: colors.ink, ...boldText },
+  text: { color: colors.muted, fontFamily: 'DisplayRegular' },
   filler: { flex: 1 },
-  consent: { textAlign: 'center', color: '#8E9394', fontFamily: 'DisplayRegular' },
+  consent: { textAlign: 'center', color: colors.muted, fontFamily: 'DisplayRegular' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#0080E8',
+    backgroundColor: colors.accent,
   },
-  buttonLabel: { color: '#FFFFFF', ...boldText, textAlign: 'center' },
+  buttonLabel: { color: colors.white, ...boldText, textAlign: 'center' },
 });

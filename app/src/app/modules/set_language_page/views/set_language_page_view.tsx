@@ -10,6 +10,7 @@ import {
   SetLanguagePageController,
   languageRows,
 } from '../controllers/set_language_page_controller';
+import { colors } from '../../../../util/theme/theme';
 
 function languageCell(row: LanguageRow, selected: boolean, onTap: () => void) {
   const mark = { width: SAdapt.width(24), height: SAdapt.width(24) };
@@ -71,7 +72,7 @@ export function SetLanguagePageView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   row: {
     flexDirection: 'row',
@@ -79,6 +80,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     backgroundColor: 'transparent',
   },
-  label: { color: '#11303D', fontFamily: 'DisplayRegular' },
-  divider: { backgroundColor: '#D9D9DC' },
+  label: { color: colors.ink, fontFamily: 'DisplayRegular' },
+  divider: { backgroundColor: colors.divider },
 });

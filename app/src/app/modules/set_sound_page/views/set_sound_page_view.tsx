@@ -5,6 +5,7 @@ import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { VoiceSwitch } from './voice_switch';
+import { colors } from '../../../../util/theme/theme';
 
 export function SetSoundPageView() {
   const t = useTr();
@@ -40,9 +41,9 @@ export function SetSoundPageView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { flex: 1, color: '#11303D', fontFamily: 'DisplayRegular' },
-  divider: { backgroundColor: '#D9D9DC' },
-  caption: { color: '#8E9394', fontFamily: 'DisplayRegular' },
+  label: { flex: 1, color: colors.ink, fontFamily: 'DisplayRegular' },
+  divider: { backgroundColor: colors.divider },
+  caption: { color: colors.muted, fontFamily: 'DisplayRegular' },
 });

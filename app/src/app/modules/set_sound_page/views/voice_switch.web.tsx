@@ -3,9 +3,10 @@ import { Switch } from 'react-native';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import type { VoiceSwitchProps } from './voice_switch_style';
 import { SWITCH_OFF, SWITCH_ON } from './voice_switch_style';
+import { colors } from '../../../../util/theme/theme';
 
 // react-native-web reads `activeThumbColor`, which the phone typings do not list.
-const webOnly = { activeThumbColor: '#FFFFFF' } as object;
+const webOnly = { activeThumbColor: colors.white } as object;
 
 export function VoiceSwitch({ value, onToggle, label }: VoiceSwitchProps) {
   return (

@@ -8,6 +8,7 @@ import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_
 import { SetUpPageController } from '../controllers/set_up_page_controller';
 import type { SetUpRow } from './set_up_rows';
 import { setUpCards } from './set_up_rows';
+import { colors } from '../../../../util/theme/theme';
 
 /** One row: icon, translated label and chevron; the whole row is the tap target. */
 export function cell(icon: SetUpRow['icon'], label: string, row: SetUpRow) {
@@ -118,11 +119,11 @@ export function SetUpPageView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F4F5F7' },
+  page: { flex: 1, backgroundColor: colors.panel },
   picture: { alignSelf: 'center' },
-  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  card: { backgroundColor: colors.white, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent' },
-  label: { flex: 1, color: '#11303D', fontFamily: 'DisplayRegular' },
+  label: { flex: 1, color: colors.ink, fontFamily: 'DisplayRegular' },
   back: {
     position: 'absolute',
     alignItems: 'center',
