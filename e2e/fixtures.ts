@@ -47,13 +47,18 @@ export interface Fixtures {
   registerDevice: (device?: DeviceIdentity) => Promise<RegisteredDevice>;
 }
 
-async function post<T>(
+/**
+ * POSTs `body` to `path` (e.g. "v1/askList") as the app does, with the token as "Authorization",
+ * on the journeys' server or on the server at `base` (a private one).
+ */
+export async function apiPost<T>(
   request: APIRequestContext,
   path: string,
   body: unknown,
   token?: string,
+  base = '',
 ): Promise<Envelope<T>> {
-  const response = await request.post(`${API_PREFIX}${path}`, {
+  const response = await request.post(`${base}${API_PREFIX}${path}`, {
     data: body ?? {},
     headers: { version: APP_VERSION_HEADER, ...(token ? { Authorization: token } : {}) },
   });
@@ -85,11 +90,11 @@ export const test = base.extend<Fixtures & Options>({
     expect(violations, 'Content Security Policy violations').toEqual([]);
   },
   api: async ({ request }, use) => {
-    await use((path, body, token) => post(request, path, body, token));
+    await use((path, body, token) => apiPost(request, path, body, token));
   },
   registerDevice: async ({ request }, use) => {
     await use(async (device = newDeviceIdentity()) => {
-      const answer = await post<RegisterResponse>(request, ApiPath.register, device);
+      const answer = await apiPost<RegisterResponse>(request, ApiPath.register, device);
       if (answer.code !== 200) throw new Error(`registration failed: ${answer.code} ${answer.msg}`);
       return { ...device, token: answer.data.token, uid: answer.data.id };
     });

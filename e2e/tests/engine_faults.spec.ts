@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { browserDevice, expect, screenshot, startPrivateServer, test } from '../fixtures';
+import { apiPost, browserDevice, expect, screenshot, startPrivateServer, test } from '../fixtures';
 import type { PrivateServer } from '../fixtures';
 
 type Mode = 'ok' | 'refuse' | '500' | '429' | 'hang' | 'cut';
@@ -87,13 +87,8 @@ test.afterAll(async () => {
 /** The questions the server has stored for the browser's member, oldest first per conversation. */
 async function storedRecords(page: Page, request: APIRequestContext) {
   const device = await browserDevice(page);
-  const post = async <T>(path: string, body: unknown, token?: string) =>
-    (await (
-      await request.post(`${base}/api/${path}`, {
-        data: body,
-        headers: { version: '2.0.7', ...(token ? { Authorization: token } : {}) },
-      })
-    ).json()) as { code: number; data: T };
+  const post = <T>(path: string, body: unknown, token?: string) =>
+    apiPost<T>(request, path, body, token, base);
   const reg = await post<{ token: string; id: number }>('v1/app', device);
   const home = await post<{ chat_id: number }[]>(
     'v1/askList',

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import {
+  apiPost,
   browserDevice,
   expect,
   newDeviceIdentity,
@@ -219,13 +220,8 @@ test.describe('an answer of 100 KB', () => {
     page,
     request,
   }) => {
-    const post = async <T>(path: string, body: unknown, token?: string) => {
-      const res = await request.post(`${base}/api/${path}`, {
-        data: body,
-        headers: { version: '2.0.7', ...(token ? { Authorization: token } : {}) },
-      });
-      return (await res.json()) as { code: number; msg: string; data: T };
-    };
+    const post = <T>(path: string, body: unknown, token?: string) =>
+      apiPost<T>(request, path, body, token, base);
     const device = newDeviceIdentity();
     const reg = await post<{ token: string; id: number }>('v1/app', device);
     const asked = await post<ListedRecord>(
