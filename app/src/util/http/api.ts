@@ -1,3 +1,5 @@
+// The typed endpoints: each builds its request from the wire contract and hands the controllers
+// the answer's data decoded once (answers.ts), or nothing when the answer cannot be read.
 import { ApiPath } from '@velmora/protocol';
 import type {
   AddAdviceRequest,
@@ -6,12 +8,14 @@ import type {
   DeleteAllChatsRequest,
   DeleteChatRequest,
   RegisterRequest,
+  RegisterResponse,
 } from '@velmora/protocol';
+import type { AskListModel } from '../../app/data/model/AskListModel';
 import { SpUtils } from '../storage/storage';
+import { decodeRecord, decodeRecords, decodeRegistration } from './answers';
 import { Registration } from './registration';
 import { MyRequest } from './request';
 
-type Success = (json: string) => void;
 type Completion = () => void;
 
 const nothing: Completion = () => {};
@@ -19,6 +23,24 @@ const nothing: Completion = () => {};
 /** The member id stored by registration, read when the request is built; 0 before it. */
 function memberId(): number {
   return SpUtils.getInt('uid');
+}
+
+/** Hands `success` the decoded data; data the decoder refuses is logged and goes no further. */
+function decoded<T>(
+  endpoint: string,
+  decode: (data: unknown) => T,
+  success: (value: T) => void,
+): (data: unknown) => void {
+  return (data) => {
+    let value: T;
+    try {
+      value = decode(data);
+    } catch (error) {
+      console.warn(`Api.${endpoint}: the answer could not be read`, error);
+      return;
+    }
+    success(value);
+  };
 }
 
 /**
@@ -29,9 +51,9 @@ function postWithToken(
   path: string,
   completion: Completion,
   body: () => object,
-  success: Success,
+  success: (data: unknown) => void,
 ): void {
-  Registration.withToken(() => MyRequest.postCallback(path, completion, body(), true, success));
+  Registration.withToken(() => MyRequest.post(path, completion, body(), true, success));
 }
 
 /** One function per request the app makes; each hands its outcome to the callbacks. */
@@ -39,45 +61,57 @@ export const Api = {
   /** Without a description (a platform that has none) the request goes without a body. */
   register(
     description: RegisterRequest | undefined,
-    success: Success,
+    success: (credentials: RegisterResponse) => void,
     completion: Completion = nothing,
   ): void {
-    MyRequest.postCallback(ApiPath.register, completion, description, false, success);
+    const onData = decoded('register', decodeRegistration, success);
+    MyRequest.post(ApiPath.register, completion, description, false, onData);
   },
 
-  askList(success: Success, completion: Completion = nothing): void {
+  /** The home list: the latest record of each conversation. */
+  askList(success: (records: AskListModel[]) => void, completion: Completion = nothing): void {
     const body = (): AskListRequest => ({ member_id: memberId() });
-    postWithToken(ApiPath.askList, completion, body, success);
+    postWithToken(ApiPath.askList, completion, body, decoded('askList', decodeRecords, success));
   },
 
-  chatList(chatId: number, success: Success, completion: Completion): void {
+  /** Every record of one conversation. */
+  chatList(
+    chatId: number,
+    success: (records: AskListModel[]) => void,
+    completion: Completion,
+  ): void {
     const body = (): AskListRequest => ({ member_id: memberId(), chat_id: chatId });
-    postWithToken(ApiPath.askList, completion, body, success);
+    postWithToken(ApiPath.askList, completion, body, decoded('chatList', decodeRecords, success));
   },
 
-  ask(chatId: number, question: string, success: Success, completion: Completion): void {
+  ask(
+    chatId: number,
+    question: string,
+    success: (record: AskListModel) => void,
+    completion: Completion,
+  ): void {
     const body = (): AskRequest => ({ member_id: memberId(), chat_id: chatId, question });
-    postWithToken(ApiPath.ask, completion, body, success);
+    postWithToken(ApiPath.ask, completion, body, decoded('ask', decodeRecord, success));
   },
 
-  deleteChat(chatId: number | null, success: Success, completion: Completion): void {
+  deleteChat(chatId: number | null, success: () => void, completion: Completion): void {
     const body = (): DeleteChatRequest => ({ member_id: memberId(), chat_id: chatId });
-    postWithToken(ApiPath.deleteChat, completion, body, success);
+    postWithToken(ApiPath.deleteChat, completion, body, () => success());
   },
 
-  deleteAllChats(success: Success, completion: Completion): void {
+  deleteAllChats(success: () => void, completion: Completion): void {
     const body = (): DeleteAllChatsRequest => ({ member_id: memberId() });
-    postWithToken(ApiPath.deleteAllChats, completion, body, success);
+    postWithToken(ApiPath.deleteAllChats, completion, body, () => success());
   },
 
   addAdvice(
     name: string,
     email: string,
     message: string,
-    success: Success,
+    success: () => void,
     completion: Completion,
   ): void {
     const body = (): AddAdviceRequest => ({ member_id: memberId(), name, email, message });
-    postWithToken(ApiPath.addAdvice, completion, body, success);
+    postWithToken(ApiPath.addAdvice, completion, body, () => success());
   },
 };

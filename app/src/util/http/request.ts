@@ -42,7 +42,10 @@ function toast(text: string): void {
   void XXToast.toast(text);
 }
 
-/** The one door to the server: callers get the payload as JSON text or a toast, then completion. */
+/**
+ * The one door to the server: callers get the answer's data or a toast, then completion. The
+ * typed endpoints in api.ts use `post`; `postCallback` hands the data on as JSON text.
+ */
 export class MyRequest {
   static postCallback(
     path: string,
@@ -50,6 +53,19 @@ export class MyRequest {
     data: RequestData,
     needToken: boolean,
     success: (json: string) => void,
+  ): void {
+    MyRequest.post(path, completion, data, needToken, (payload) =>
+      success(JSON.stringify(payload)),
+    );
+  }
+
+  /** As `postCallback`, with the envelope's data as decoded from the answer (null when absent). */
+  static post(
+    path: string,
+    completion: () => void,
+    data: RequestData,
+    needToken: boolean,
+    success: (payload: unknown) => void,
   ): void {
     void MyRequest._requestCallback(path, completion, data, needToken, success);
   }
@@ -59,7 +75,7 @@ export class MyRequest {
     completion: () => void,
     data: RequestData,
     needToken: boolean,
-    success: (json: string) => void,
+    success: (payload: unknown) => void,
   ): Promise<void> {
     try {
       try {
@@ -91,12 +107,12 @@ export class MyRequest {
     });
   }
 
-  private static _onAnswer(response: AxiosResponse, success: (json: string) => void): void {
+  private static _onAnswer(response: AxiosResponse, success: (payload: unknown) => void): void {
     const envelope = envelopeOf(response.data);
     if (envelope.code === ResultCode.unauthorized) return;
     if (envelope.code === ResultCode.ok) {
       console.debug(JSON.stringify(withoutToken(envelope)));
-      success(envelope.data === undefined ? 'null' : JSON.stringify(envelope.data));
+      success(envelope.data === undefined ? null : envelope.data);
       return;
     }
     toast(messageToShow(envelope.msg));

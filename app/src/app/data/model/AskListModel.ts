@@ -15,7 +15,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 // JSON null and a missing key both mean "absent"; any other type is refused outright so that
 // no half-read record reaches a list.
-function readInteger(json: Record<string, unknown>, key: string): number | undefined {
+function readInteger(json: Record<string, unknown>, key: keyof AskRecordJson): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -24,7 +24,7 @@ function readInteger(json: Record<string, unknown>, key: string): number | undef
   return value;
 }
 
-function readText(json: Record<string, unknown>, key: string): string | undefined {
+function readText(json: Record<string, unknown>, key: keyof AskRecordJson): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {

@@ -21,10 +21,6 @@ export const REVEAL_MS_PER_CODE_UNIT = 100;
 /** The delay before the thread jumps to its end. */
 export const GO_BOTTOM_DELAY_MS = 200;
 
-function logStepFailure(step: string, error: unknown): void {
-  console.warn(`ChatViewPageController.${step}: the answer could not be read`, error);
-}
-
 export class ChatViewPageController extends Controller {
   /** The reveal driver; made in onInit. */
   controller!: RevealDriver;
@@ -67,15 +63,8 @@ export class ChatViewPageController extends Controller {
   loadRequest(): void {
     Api.chatList(
       this.chatId,
-      (data) => {
-        try {
-          const json: unknown = JSON.parse(data);
-          if (!Array.isArray(json)) throw new TypeError('the thread is not a JSON array');
-          this.askList = json.map((element) => AskListModel.fromJson(element));
-        } catch (error) {
-          logStepFailure('loadRequest', error);
-          return;
-        }
+      (records) => {
+        this.askList = records;
         this.goBottom();
         this.update();
       },
@@ -94,7 +83,7 @@ export class ChatViewPageController extends Controller {
     Api.ask(
       this.chatId,
       this.question,
-      (data) => this.handleAnswer(data, pending),
+      (record) => this.handleAnswer(record, pending),
       () => {
         this.canSend = true;
         dismissLoadingDialog();
@@ -103,14 +92,7 @@ export class ChatViewPageController extends Controller {
     );
   }
 
-  private handleAnswer(data: string, pending: AskListModel): void {
-    let record: AskListModel;
-    try {
-      record = AskListModel.fromJson(JSON.parse(data));
-    } catch (error) {
-      logStepFailure('askRequest', error);
-      return;
-    }
+  private handleAnswer(record: AskListModel, pending: AskListModel): void {
     if (this.chatId === 0) this.chatId = record.chatId ?? 0;
     for (const item of this.askList ?? []) {
       if ((item.answer === undefined || item.answer === '') && item.question === record.question) {

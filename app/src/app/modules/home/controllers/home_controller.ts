@@ -1,5 +1,5 @@
-import type { RegisterRequest } from '@velmora/protocol';
-import { AskListModel } from '../../../data/model/AskListModel';
+import type { RegisterRequest, RegisterResponse } from '@velmora/protocol';
+import type { AskListModel } from '../../../data/model/AskListModel';
 import { Controller } from '../../../../platform/pages/controller';
 import { readAdvertisingId } from '../../../../platform/device/advertising_id';
 import { readDeviceFacts } from '../../../../platform/device/device_facts';
@@ -96,8 +96,8 @@ export class HomeController extends Controller {
       let stored = Promise.resolve();
       Api.register(
         description,
-        (json) => {
-          stored = this.storeRegistration(json);
+        (credentials) => {
+          stored = this.storeRegistration(credentials);
         },
         () => void stored.then(ended),
       );
@@ -105,41 +105,18 @@ export class HomeController extends Controller {
     });
   }
 
-  private async storeRegistration(json: string): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = JSON.parse(json);
-    } catch (error) {
-      logStepFailure('uploadAppInfo', error);
-      return;
-    }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      logStepFailure('uploadAppInfo', new TypeError(`the answer is not an object: ${json}`));
-      return;
-    }
-    const { token, id } = answer as { token?: unknown; id?: unknown };
+  private async storeRegistration({ token, id }: RegisterResponse): Promise<void> {
     // The list request must already carry the new token and member id.
-    await SpUtils.putString('token', typeof token === 'string' ? token : '').catch((error) =>
+    await SpUtils.putString('token', token).catch((error) =>
       logStepFailure('uploadAppInfo (token)', error),
     );
-    await SpUtils.putInt('uid', Number.isInteger(id) ? (id as number) : 0).catch((error) =>
-      logStepFailure('uploadAppInfo (uid)', error),
-    );
+    await SpUtils.putInt('uid', id).catch((error) => logStepFailure('uploadAppInfo (uid)', error));
     this.loadRequest();
   }
 
   /** Replaces the list with the server's; a malformed answer leaves it as it was. */
   loadRequest(): void {
-    Api.askList((json) => {
-      let records: AskListModel[];
-      try {
-        const value: unknown = JSON.parse(json);
-        if (!Array.isArray(value)) throw new TypeError(`the list is not a JSON array: ${json}`);
-        records = value.map((element: unknown) => AskListModel.fromJson(element));
-      } catch (error) {
-        logStepFailure('loadRequest', error);
-        return;
-      }
+    Api.askList((records) => {
       this.askList = records;
       this.update();
     });

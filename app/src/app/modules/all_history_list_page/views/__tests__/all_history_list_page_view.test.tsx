@@ -97,7 +97,7 @@ beforeEach(async () => {
   deleteChat = jest.spyOn(Api, 'deleteChat').mockImplementation((_chatId, success, completion) => {
     // Answers later, as the server would.
     setTimeout(() => {
-      if (deleteOutcome === 'success') success('null');
+      if (deleteOutcome === 'success') success();
       completion();
     }, 50);
   });

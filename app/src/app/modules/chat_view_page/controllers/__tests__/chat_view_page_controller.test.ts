@@ -6,7 +6,7 @@ import { dismissLoadingDialog } from '../../../../../util/utils/loading_dialog';
 import { FakeFrames } from '../../testing/fake_frames';
 import { ChatViewPageController } from '../chat_view_page_controller';
 
-type Success = (data: string) => void;
+type Success = (data: unknown) => void;
 type Completion = () => void;
 interface Call {
   path: string;
@@ -22,7 +22,7 @@ const mockHomeLoads = jest.fn();
 // The real endpoint helpers over a recording request wrapper.
 jest.mock('../../../../../util/http/request', () => ({
   MyRequest: {
-    postCallback: (
+    post: (
       path: string,
       completion: Completion,
       body: Record<string, unknown>,
@@ -63,11 +63,11 @@ function record(fields: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
-/** Answers the latest request: success with `data` (JSON unless a string), then completion. */
+/** Answers the latest request: success with `data` as the envelope holds it, then completion. */
 function answer(data: unknown): void {
   const call = mockCalls[mockCalls.length - 1];
   if (!call) throw new Error('no request was sent');
-  call.success(typeof data === 'string' ? data : JSON.stringify(data));
+  call.success(data);
   call.completion();
 }
 
@@ -259,9 +259,9 @@ describe('asking', () => {
   });
 
   it.each([
-    ['a text that is not JSON', 'not json'],
-    ['a JSON array', '[]'],
-    ['a field of the wrong type', JSON.stringify(record({ chat_id: 1.5, question: 'Hi' }))],
+    ['a text', 'not a record'],
+    ['a JSON array', []],
+    ['a record with a field of the wrong type', record({ chat_id: 1.5, question: 'Hi' })],
   ])('changes nothing on an answer that is %s', (_name, data) => {
     const page = open();
     page.isVoice = true;

@@ -9,11 +9,12 @@ import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../util/storage/storage';
 import { Images } from '../../../../data/images';
 import { shareScreenshot } from '../../share/share';
+import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';
 import { NoHistoryView } from '../no_history_view';
 
-type Success = (data: string) => void;
+type Success = (data: unknown) => void;
 type Completion = () => void;
 const mockCalls: {
   endpoint: string;
@@ -44,7 +45,8 @@ function answer(data: unknown): void {
   const call = mockCalls[mockCalls.length - 1];
   if (!call) throw new Error('no request was sent');
   act(() => {
-    call.success(JSON.stringify(data));
+    // The models the typed endpoints hand on: a list, or one record.
+    call.success(Array.isArray(data) ? decodeRecords(data) : decodeRecord(data));
     call.completion();
   });
 }

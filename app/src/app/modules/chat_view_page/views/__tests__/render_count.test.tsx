@@ -6,10 +6,11 @@ import type * as ChatTextModule from '../chat_text';
 import { Get } from '../../../../../platform/pages/registry';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../util/storage/storage';
+import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';
 
-type Success = (data: string) => void;
+type Success = (data: unknown) => void;
 type Completion = () => void;
 const mockCalls: { success: Success; completion: Completion }[] = [];
 const mockRenders: string[] = [];
@@ -43,7 +44,8 @@ function respond(data: unknown): void {
   const call = mockCalls[mockCalls.length - 1];
   if (!call) throw new Error('no request was sent');
   act(() => {
-    call.success(JSON.stringify(data));
+    // The models the typed endpoints hand on: a list, or one record.
+    call.success(Array.isArray(data) ? decodeRecords(data) : decodeRecord(data));
     call.completion();
   });
 }

@@ -1,5 +1,7 @@
 /** @jest-environment node */
 // The home controller against the repository's real server: register, load, delete.
+import type { RegisterResponse } from '@velmora/protocol';
+import type { AskListModel } from '../../../../data/model/AskListModel';
 import { Api } from '../../../../../util/http/api';
 import { freshInstall } from '../../../../../util/http/__fixtures__/fresh_install';
 import { startRepoServer } from '../../../../../util/http/__fixtures__/repo_server';
@@ -39,7 +41,7 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-function ask(question: string): Promise<string> {
+function ask(question: string): Promise<AskListModel> {
   return new Promise((resolve, reject) =>
     Api.ask(0, question, resolve, () => setTimeout(() => reject(new Error('no answer')), 0)),
   );
@@ -96,13 +98,12 @@ it('gives the same device the same member on the next start, and another install
 });
 
 it('registers a platform without a description (no body) as a member of its own', async () => {
-  let answer = '';
-  await new Promise<void>((resolve) =>
-    Api.register(undefined, (json) => ((answer = json), resolve())),
+  const credentials = await new Promise<RegisterResponse>((resolve) =>
+    Api.register(undefined, resolve),
   );
-  const data = JSON.parse(answer) as { token: unknown; id: unknown };
-  expect(typeof data.token).toBe('string');
-  expect(Number.isInteger(data.id)).toBe(true);
+  // The decoder stores a token that is not a text as none and an id that is not an integer as 0.
+  expect(credentials.token).not.toBe('');
+  expect(credentials.id).toBeGreaterThan(0);
   expect(toasts).toEqual([]);
 });
 

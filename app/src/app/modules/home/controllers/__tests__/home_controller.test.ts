@@ -132,8 +132,8 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'debug').mockImplementation(() => {});
   // Notes each request's end, so that tests can wait for requests whose answer changes nothing.
-  const original = MyRequest.postCallback.bind(MyRequest);
-  jest.spyOn(MyRequest, 'postCallback').mockImplementation((path, completion, ...rest) =>
+  const original = MyRequest.post.bind(MyRequest);
+  jest.spyOn(MyRequest, 'post').mockImplementation((path, completion, ...rest) =>
     original(
       path,
       () => {
