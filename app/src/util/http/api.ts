@@ -13,7 +13,7 @@ import type {
 import type { AskListModel } from '../../app/data/model/AskListModel';
 import { SpUtils } from '../storage/storage';
 import { decodeRecord, decodeRecords, decodeRegistration } from './answers';
-import { Registration } from './registration';
+import { Registration } from '../../app/services/registration/registration';
 import { MyRequest } from './request';
 
 type Completion = () => void;

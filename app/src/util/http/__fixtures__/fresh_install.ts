@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { SpUtils } from '../../storage/storage';
-import { Registration } from '../registration';
+import { Registration } from '../../../app/services/registration/registration';
 
 /** Opens the preferences as on the first start after installing: nothing stored. */
 export async function freshInstall(): Promise<void> {

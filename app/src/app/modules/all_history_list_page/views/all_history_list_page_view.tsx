@@ -20,9 +20,9 @@ import {
   QuestionRow,
   cardLabel,
   historyCardStyle,
+  recordKey,
   sameRecordContent,
-} from '../../home/views/history_card_parts';
-import { openChat, recordKey } from '../../home/views/home_view';
+} from '../../../views/history_card_parts';
 import { colors, spacing } from '../../../../util/theme/theme';
 
 /** Asks before deleting the record found at `index` when the user confirms. */
@@ -96,7 +96,7 @@ export const HistoryPageCell = memo(
     const slop = SAdapt.width(12);
     return (
       <MyGestureDetector
-        onTap={() => openChat(record.chatId)}
+        onTap={() => Get.find(HomeController).openChat(record.chatId)}
         accessibilityLabel={cardLabel(record)}
         style={[
           historyCardStyle,

@@ -116,6 +116,13 @@ export class ChatViewPageController extends Controller {
     this.controller.forward(0);
   }
 
+  /** Flips spoken answers and stores the choice without waiting for the store. */
+  toggleVoice(): void {
+    this.isVoice = !this.isVoice;
+    void SpUtils.putBool('isVoice', this.isVoice);
+    this.update();
+  }
+
   goBottom(): void {
     setTimeout(() => this.scrollController.jumpToEnd(), GO_BOTTOM_DELAY_MS);
   }

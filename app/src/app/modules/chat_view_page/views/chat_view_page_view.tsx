@@ -4,20 +4,12 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useController } from '../../../../platform/pages/use_controller';
 import { getNavTitleBar, getNavTwoRightBtn } from '../../../../util/navbar/navbar';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../util/storage/storage';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { shareScreenshot } from '../share/share';
 import { ChatHomeView } from './chat_home_view';
 import { InputBar } from './input_bar';
 import { NoHistoryView } from './no_history_view';
 import { colors } from '../../../../util/theme/theme';
-
-/** Flips spoken answers and stores the choice without waiting for the store. */
-export function toggleVoice(page: ChatViewPageController): void {
-  page.isVoice = !page.isVoice;
-  void SpUtils.putBool('isVoice', page.isVoice);
-  page.update();
-}
 
 function share(): void {
   shareScreenshot().catch((error: unknown) => console.warn('Sharing the screenshot failed', error));
@@ -32,7 +24,7 @@ export function ChatViewPageView(): React.ReactElement {
       {hasRecords
         ? getNavTwoRightBtn(
             page.isVoice ? 'voice_nor' : 'voice_dis',
-            () => toggleVoice(page),
+            () => page.toggleVoice(),
             share,
           )
         : getNavTitleBar({ title: 'ChatBot' })}

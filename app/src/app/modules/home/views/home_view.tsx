@@ -4,6 +4,7 @@ import type { ImageSourcePropType, ListRenderItemInfo } from 'react-native';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
+import { Get } from '../../../../platform/pages/registry';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
 import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
@@ -22,16 +23,11 @@ import {
   cardLabel,
   historyCardStyle,
   sameRecordContent,
-} from './history_card_parts';
+  recordKey,
+} from '../../../views/history_card_parts';
 import { pagerSnap } from './pager_snap';
 import { boldText } from '../../../../platform/fonts/fonts';
 import { colors, spacing } from '../../../../util/theme/theme';
-
-/** Opens a conversation: the record's own, or a new one (no argument) when it has no id. */
-export function openChat(chatId?: number): void {
-  if (chatId === undefined) Nav.toNamed(Routes.chatViewPage);
-  else Nav.toNamed(Routes.chatViewPage, chatId);
-}
 
 export function HomeView() {
   // Scaling is initialised with this page's metrics on every build, before anything is sized.
@@ -148,10 +144,6 @@ function TopView() {
   );
 }
 
-export function recordKey(record: AskListModel, index: number): string {
-  return `${record.chatId ?? 'new'}:${record.id ?? `#${index}`}`;
-}
-
 interface CellProps {
   record: AskListModel;
   width: number;
@@ -170,7 +162,7 @@ export const HistoryPageCell = memo(
         ]}
       >
         <MyGestureDetector
-          onTap={() => openChat(record.chatId)}
+          onTap={() => Get.find(HomeController).openChat(record.chatId)}
           accessibilityLabel={cardLabel(record)}
           style={[
             historyCardStyle,
@@ -225,7 +217,7 @@ const BottomView = memo(function BottomView(_: { screenWidth: number }) {
         title={t('Question')}
         subtitle={t('Ask questions and get answers')}
         button={t('Start')}
-        onTap={() => openChat()}
+        onTap={() => Get.find(HomeController).openChat()}
       />
     </View>
   );

@@ -4,7 +4,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Get } from '../../../../platform/pages/registry';
 import { SpUtils } from '../../../../util/storage/storage';
 import { ChatViewPageController } from '../../chat_view_page/controllers/chat_view_page_controller';
-import { toggleVoice } from '../../chat_view_page/views/chat_view_page_view';
 import { SetSoundPageBinding } from '../bindings/set_sound_page_binding';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { SetSoundPageView } from '../views/set_sound_page_view';
@@ -42,7 +41,7 @@ test('turned off with the chat page sound icon, the voice page opens with the sw
   const chat = new ChatViewPageController();
   expect(chat.isVoice).toBe(true);
 
-  toggleVoice(chat);
+  chat.toggleVoice();
 
   openVoicePage();
   expect(voiceSwitch().props.value).toBe(false);

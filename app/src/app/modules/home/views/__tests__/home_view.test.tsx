@@ -11,8 +11,8 @@ import { HomeView, historyPagerHeight } from '../home_view';
 
 // Counts card renders by the record they draw (each card draws its time row once per render).
 const cardRenders: string[] = [];
-jest.mock('../history_card_parts', () => {
-  const actual = jest.requireActual('../history_card_parts');
+jest.mock('../../../../views/history_card_parts', () => {
+  const actual = jest.requireActual('../../../../views/history_card_parts');
   return {
     ...actual,
     CreateTimeText: (props: { record: AskListModel }) => {

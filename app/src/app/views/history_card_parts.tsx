@@ -1,11 +1,11 @@
 // What the home pager's cards and the all-history cells share: the card's look and its rows.
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { AppText } from '../../../../platform/text/app_text';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { Images } from '../../../data/images';
-import type { AskListModel } from '../../../data/model/AskListModel';
-import { colors } from '../../../../util/theme/theme';
+import { AppText } from '../../platform/text/app_text';
+import { SAdapt } from '../../util/screen_adapt/screen_adapt';
+import { Images } from '../data/images';
+import type { AskListModel } from '../data/model/AskListModel';
+import { colors } from '../../util/theme/theme';
 
 /** White, rounded, a thin grey border and a soft shadow. */
 export const historyCardStyle = StyleSheet.create({
@@ -114,3 +114,8 @@ const styles = StyleSheet.create({
   avatarRow: { flexDirection: 'row', alignItems: 'flex-start' },
   body: { flex: 1, color: colors.strong, fontFamily: 'DisplayRegular' },
 });
+
+/** The list key of a record: its conversation and id, or its position while it has none. */
+export function recordKey(record: AskListModel, index: number): string {
+  return `${record.chatId ?? 'new'}:${record.id ?? `#${index}`}`;
+}
