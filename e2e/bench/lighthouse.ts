@@ -222,9 +222,11 @@ async function lighthouseRuns(base: string): Promise<LighthouseResult[]> {
           `(machine benchmark index ${lhr.environment?.benchmarkIndex?.toFixed(0) ?? '?'})`,
       );
     } finally {
+      // The browser writes into its profile until it has exited.
+      const exited = new Promise((r) => browser.once('exit', r));
       browser.kill();
-      await new Promise((r) => setTimeout(r, 300));
-      rmSync(profile, { recursive: true, force: true });
+      await exited;
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     }
   }
   return results;

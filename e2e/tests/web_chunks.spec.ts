@@ -1,6 +1,7 @@
 // The web export loads the screenshot library and the Lottie player only when they are needed:
 // nothing of them at start, the player when the first answer is awaited, the screenshot library on
-// the first tap of Share.
+// the first tap of Share. Every page but the home page and the first-run introduction comes in a
+// script of its own when it is first opened.
 import type { Page, Route } from '@playwright/test';
 import { expect, screenshot, seedPreferences, test } from '../fixtures';
 
@@ -18,6 +19,44 @@ function scriptsRequested(page: Page): () => string[] {
 }
 
 const isPlayer = (name: string) => name.startsWith('lottie_light-');
+/** The script of a page loaded on demand (each is built from the page's own `page` module). */
+const isPage = (name: string) => name.startsWith('page-');
+
+test.describe('a new user', () => {
+  test.use({ showIntroduction: true });
+
+  test('sees the introduction over home without any page loaded on demand', async ({ page }) => {
+    const scripts = scriptsRequested(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Brimvale' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(scripts().filter(isPage)).toEqual([]);
+  });
+});
+
+test('each page loads its script when it is first opened, and works', async ({ page }) => {
+  await seedPreferences(page, { isOnce: true });
+  const scripts = scriptsRequested(page);
+  await page.goto('/');
+  await expect(page.getByTestId('page-/home').getByRole('button', { name: 'Start' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(scripts().filter(isPage)).toEqual([]);
+
+  // Settings, then the language page from it: one new script each.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/set-up-page$/);
+  const settings = page.getByTestId('page-/set-up-page');
+  await expect(settings.getByText('Language', { exact: true })).toBeVisible();
+  expect(scripts().filter(isPage)).toHaveLength(1);
+  await settings.getByText('Language', { exact: true }).click();
+  await expect(page).toHaveURL(/\/set-language-page$/);
+  await expect(page.getByTestId('page-/set-language-page').getByText('English')).toBeVisible();
+  expect(scripts().filter(isPage)).toHaveLength(2);
+
+  // A page opened by its address loads its script at start.
+  await page.goto('/help-page');
+  await expect(page.getByTestId('page-/help-page').getByText('Submit a Ticket')).toBeVisible();
+});
 
 test('the player and the screenshot library load on demand', async ({ page }) => {
   await seedPreferences(page, { isOnce: true });

@@ -1,7 +1,7 @@
 // The navigator: React Navigation's native stack, one screen per route entry plus the dialog screen.
 // Route names double as web paths; each page's binding runs when its route is entered and what it
 // registered is removed when the route leaves.
-import React, { useEffect, useMemo } from 'react';
+import React, { Suspense, useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { NavigationContainer, getPathFromState, getStateFromPath } from '@react-navigation/native';
@@ -22,10 +22,21 @@ import { RouteParamsContext } from './route_context';
 import type { Binding } from './route_scope';
 import { enterRoute, syncRoutes } from './route_scope';
 
-export interface RouteEntry {
-  name: string;
+/** A page: its view and the binding that registers its controller. */
+export interface Page {
   view: React.ComponentType;
   binding?: Binding;
+}
+
+/**
+ * A route: its page at hand, or a loader that fetches the page's code when the route is first
+ * shown (on the web, a script of its own, so the first view does not wait for it).
+ */
+export type RouteEntry = { name: string } & (Page | { load: () => Promise<Page> });
+
+/** The page of a route entry, loading it if it is loaded on demand. */
+export async function loadPage(entry: RouteEntry): Promise<Page> {
+  return 'load' in entry ? entry.load() : entry;
 }
 
 const Stack = createNativeStackNavigator<ParamList>();
@@ -77,15 +88,13 @@ function buildLinking(
   };
 }
 
+type PageHostProps = { routeKey: string; params: PageParams | undefined };
+
 function PageHost({
   entry,
   routeKey,
   params,
-}: {
-  entry: RouteEntry;
-  routeKey: string;
-  params: PageParams | undefined;
-}): React.ReactElement {
+}: PageHostProps & { entry: { name: string } & Page }): React.ReactElement {
   const routeParams = useMemo(() => params ?? {}, [params]);
   // A change of locale redraws every open page, also views that call tr() directly.
   useTr();
@@ -106,15 +115,33 @@ const pageScreens = new WeakMap<
   React.ComponentType<NativeStackScreenProps<ParamList>>
 >();
 
+/** The host of an on-demand page; until its code is there, the page is an empty frame. */
+function lazyPageHost(entry: {
+  name: string;
+  load: () => Promise<Page>;
+}): React.ComponentType<PageHostProps> {
+  const Loaded = React.lazy(async () => {
+    const page = { name: entry.name, ...(await entry.load()) };
+    return { default: (props: PageHostProps) => <PageHost entry={page} {...props} /> };
+  });
+  return function LazyPageHost(props: PageHostProps) {
+    return (
+      <Suspense fallback={<View style={styles.page} />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
 function pageScreen(entry: RouteEntry): React.ComponentType<NativeStackScreenProps<ParamList>> {
   let screen = pageScreens.get(entry);
   if (!screen) {
+    const Host =
+      'load' in entry
+        ? lazyPageHost(entry)
+        : (props: PageHostProps) => <PageHost entry={entry} {...props} />;
     const PageScreen = ({ route }: NativeStackScreenProps<ParamList>) => (
-      <PageHost
-        entry={entry}
-        routeKey={route.key}
-        params={route.params as PageParams | undefined}
-      />
+      <Host routeKey={route.key} params={route.params as PageParams | undefined} />
     );
     PageScreen.displayName = `Page(${entry.name})`;
     pageScreens.set(entry, PageScreen);

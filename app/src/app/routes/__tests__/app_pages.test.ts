@@ -8,6 +8,7 @@ import { InitialBootstrappingController } from '../../modules/initial_bootstrapp
 import { SetLanguagePageController } from '../../modules/set_language_page/controllers/set_language_page_controller';
 import { SetSoundPageController } from '../../modules/set_sound_page/controllers/set_sound_page_controller';
 import { SetUpPageController } from '../../modules/set_up_page/controllers/set_up_page_controller';
+import { loadPage } from '../../../platform/pages/navigator';
 import { AppPages } from '../app_pages';
 import { Routes } from '../app_routes';
 
@@ -52,11 +53,12 @@ const registers = [
 
 it.each(registers.map(([name, type, how]) => ({ name, type, how })))(
   '$name registers its controller $how and removes it when it leaves',
-  ({ name, type, how }) => {
+  async ({ name, type, how }) => {
     const entry = AppPages.routes.find((route) => route.name === name);
+    const { binding } = await loadPage(entry!);
     const factory = jest.spyOn(Get, 'lazyPut');
     const put = jest.spyOn(Get, 'put');
-    enterRoute('route-1', entry?.binding);
+    enterRoute('route-1', binding);
     expect(Get.isRegistered(type)).toBe(true);
     expect(how === 'at once' ? put : factory).toHaveBeenCalledWith(type, expect.anything());
     expect(how === 'at once' ? factory : put).not.toHaveBeenCalled();
@@ -67,12 +69,14 @@ it.each(registers.map(([name, type, how]) => ({ name, type, how })))(
   },
 );
 
-it('"/all-history-list-page" registers nothing and leaves the home controller in place', () => {
-  const home = AppPages.routes.find((route) => route.name === Routes.home);
-  const history = AppPages.routes.find((route) => route.name === Routes.allHistoryListPage);
-  expect(history?.binding).toBeUndefined();
-  enterRoute('home-1', home?.binding);
-  enterRoute('history-1', history?.binding);
+it('"/all-history-list-page" registers nothing and leaves the home controller in place', async () => {
+  const home = await loadPage(AppPages.routes.find((route) => route.name === Routes.home)!);
+  const history = await loadPage(
+    AppPages.routes.find((route) => route.name === Routes.allHistoryListPage)!,
+  );
+  expect(history.binding).toBeUndefined();
+  enterRoute('home-1', home.binding);
+  enterRoute('history-1', history.binding);
   leaveRoute('history-1');
   expect(Get.isRegistered(HomeController)).toBe(true);
 });
