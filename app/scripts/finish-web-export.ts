@@ -74,9 +74,16 @@ function startScripts(indexHtml: string): string[] {
 async function addServiceWorker(indexHtml: string): Promise<void> {
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
-    // What the first view needs; pictures and the chunks loaded on demand are kept as they
-    // are fetched (and the browser's cache holds them, as their names never change).
-    globPatterns: ['index.html', ...startScripts(indexHtml), 'assets/fonts/*.woff2'],
+    // What the first view needs, and the pages' own scripts (small; fetched by the worker
+    // after the first view, so a page never opened before still opens without a network).
+    // Pictures and the other chunks loaded on demand are kept as they are fetched (and the
+    // browser's cache holds them, as their names never change).
+    globPatterns: [
+      'index.html',
+      ...startScripts(indexHtml),
+      'assets/fonts/*.woff2',
+      '_expo/static/js/web/page-*.js',
+    ],
     swDest: join(dist, 'sw.js'),
     mode: 'production',
     sourcemap: false,

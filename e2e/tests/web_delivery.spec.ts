@@ -32,6 +32,9 @@ test.describe('offline', () => {
     await page.reload();
     await expect(homePage(page).getByRole('button', { name: 'Start', exact: true })).toBeVisible();
     await expect(page.getByText('Network unavailable')).toBeVisible();
+    // A page never opened before has its script in the worker's store too.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByTestId('page-/set-up-page').getByText('Language')).toBeVisible();
   });
 
   test('never answers the API from its caches', async ({ page, context }) => {
