@@ -1,13 +1,15 @@
 // Engines benchmark, three figures, each against a baseline measured in the same run:
-//  1. the local engine's tokens/s on the fixture GGUF model, side by side with node-llama-cpp's
-//     own lowest-level generation loop (`LlamaContextSequence.evaluate`) on the same model;
-//  2. the local engine's total tokens/s with 1, 2 and 4 asks at once on one loaded model (its
-//     sequences of one context), against one at a time, and the 4th ask's first-token delay;
+//  1. the local engine's tokens/s on a model written at start with the proportions of a 0.5B-class
+//     chat model at 4 bits (random weights, about 230 MB: see `benchShape`), side by side with
+//     node-llama-cpp's own lowest-level generation loop (`LlamaContextSequence.evaluate`);
+//  2. the local engine's total tokens/s with 1, 2 and 4 asks at once on that model loaded once
+//     (its sequences of one context), against one at a time, and the 4th ask's first-token delay;
 //  3. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
 //     (a chat-completions server answering a fixed stream at once), with the upstream, our server
 //     and the load each in a process of its own: ratio and the p50/p99 milliseconds added.
-// Bounded: a few seconds each. Part of `npm run bench -w server`; alone:
-//   cd server && node --import tsx bench/engines.ts [--seconds 3]
+// Generation runs on 4 threads, as on a small server. Bounded: well under a minute each on an idle
+// machine. Part of `npm run bench -w server`; alone:
+//   cd server && node --import tsx bench/engines.ts [--seconds 3] [--threads 4]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +31,7 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[index] ?? NaN;
 }
 
-/** The fixture's benchmark model written to a fresh folder, and our engine on it. */
+/** The benchmark model written to a fresh folder, and our engine on it. */
 async function benchEngine(
   options: Pick<LocalEngineOptions, 'threads' | 'contextSize' | 'parallel' | 'maxAnswerTokens'>,
 ) {
@@ -67,11 +69,7 @@ export interface LocalFigures {
 }
 
 /** Tokens/s of our engine and of the bare evaluate loop, alternating runs, medians compared. */
-export async function benchLocal(
-  seconds: number,
-  threads = 1,
-  tokens = 128,
-): Promise<LocalFigures> {
+export async function benchLocal(seconds: number, threads = 4, tokens = 32): Promise<LocalFigures> {
   const { engine, modelPath, dispose } = await benchEngine({
     threads,
     contextSize: 2048,
@@ -96,7 +94,7 @@ export async function benchLocal(
   const until = performance.now() + seconds * 1000;
   let round = 0;
   try {
-    while (performance.now() < until || round < 8) {
+    while (performance.now() < until || round < 4) {
       const question = `Story ${round}?`;
       const viaEngine = async () => {
         const start = performance.now();
@@ -172,8 +170,8 @@ export interface ParallelFigures {
  */
 export async function benchParallel(
   seconds: number,
-  threads = 1,
-  tokens = 64,
+  threads = 4,
+  tokens = 32,
 ): Promise<ParallelFigures> {
   const { engine, dispose } = await benchEngine({
     threads,
@@ -341,15 +339,15 @@ export async function benchAsk(seconds: number): Promise<AskFigures> {
   }
 }
 
-export async function runEnginesBench(seconds = 3): Promise<void> {
-  const local = await benchLocal(seconds);
+export async function runEnginesBench(seconds = 3, threads = 4): Promise<void> {
+  const local = await benchLocal(seconds, threads);
   console.log(
-    `local engine, fixture model (${local.rounds} rounds of ${local.tokens} tokens, ${local.threads} threads): ` +
+    `local engine, 0.5B-class model (${local.rounds} rounds of ${local.tokens} tokens, ${local.threads} threads): ` +
       `${local.engineTokensPerSecond.toFixed(1)} tokens/s; node-llama-cpp evaluate loop ` +
       `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95); ` +
       `${local.addedMsPerToken.toFixed(3)} ms added per token`,
   );
-  const parallel = await benchParallel(seconds);
+  const parallel = await benchParallel(seconds, threads);
   const rates = parallel.tokensPerSecond;
   console.log(
     `local engine, answers at once sharing one model (${parallel.threads} threads): ` +
@@ -368,7 +366,10 @@ export async function runEnginesBench(seconds = 3): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const at = process.argv.indexOf('--seconds');
-  const seconds = at > 0 ? Number(process.argv[at + 1]) : 3;
-  await runEnginesBench(Number.isFinite(seconds) && seconds > 0 ? seconds : 3);
+  const option = (name: string, fallback: number) => {
+    const at = process.argv.indexOf(name);
+    const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
+    return Number.isFinite(value) && value > 0 ? value : fallback;
+  };
+  await runEnginesBench(option('--seconds', 3), option('--threads', 4));
 }

@@ -4,6 +4,7 @@ import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContextSequence } from '
 import { getLlama, LlamaChatSession, LlamaLogLevel, resolveChatWrapper } from 'node-llama-cpp';
 import { ConfigError } from '../config.js';
 import { answerCutShort } from './deadline.js';
+import { decodeTogether } from './decode_together.js';
 import type { AnswerRequest, Engine, Turn } from './engine.js';
 import type { EngineLog } from './engine_log.js';
 import type { PromptSettings } from './prompt.js';
@@ -188,6 +189,8 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
     await model.dispose();
     throw new ConfigError(message);
   }
+  // Answers at once decode their tokens in one batch, one pass over the weights per step.
+  const together = decodeTogether(context);
   const sequences: LlamaContextSequence[] = [];
   for (let i = 0; i < parallel; i++) sequences.push(context.getSequence());
   const queue = new SlotQueue(sequences, options.queue);
@@ -209,6 +212,7 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
       );
       if (prompt === undefined) throw questionTooLong();
       const sequence = await queue.acquire(signal);
+      const leave = together.enter();
       const session = new LlamaChatSession({ contextSequence: sequence, chatWrapper });
       let text = '';
       try {
@@ -228,6 +232,7 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
         if (signal.aborted) return answerCutShort(text);
         throw error;
       } finally {
+        leave();
         session.dispose({ disposeSequence: false });
         queue.release(sequence);
       }
