@@ -31,15 +31,13 @@ jest.mock('../../../../../util/http/request', () => ({
     ) => mockCalls.push({ path, body, needToken, success, completion }),
   },
 }));
-jest.mock(
-  '../../../home/controllers/home_controller',
-  () => ({
-    HomeController: class HomeController {
-      loadRequest = mockHomeLoads;
-    },
-  }),
-  { virtual: true },
-);
+// Not a virtual mock: Jest keys a virtual mock by the unresolved path, so whether the
+// controller's import met it depended on what other files of the worker had resolved.
+jest.mock('../../../home/controllers/home_controller', () => ({
+  HomeController: class HomeController {
+    loadRequest = mockHomeLoads;
+  },
+}));
 jest.mock('../../../../../platform/speech/tts_util', () => {
   const instance = { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) };
   return { TTSUtil: { _instance: instance } };
