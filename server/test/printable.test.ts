@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { printable } from '../src/printable.js';
+import { printable } from '../src/cli/printable.js';
 
 describe('printable', () => {
   it.each([
