@@ -4,6 +4,39 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app's boundaries. Native and Expo modules are reached through app/src/platform/ (each a
+// small module with its web variant), HTTP only through app/src/util/http/, and a page's views
+// never reach into another page's views (shared parts live in app/src/app/views/).
+const nativeModules = {
+  group: [
+    'expo',
+    'expo-*',
+    '@expo/*',
+    '@expo-google-fonts/*',
+    '@react-native-async-storage/*',
+    '@react-navigation/*',
+    'react-native-safe-area-context',
+    'react-native-view-shot',
+    'lottie-react-native',
+    'lottie-web',
+    'lottie-web/*',
+    'html-to-image',
+  ],
+  message: 'Native and platform modules are used only in app/src/platform/.',
+};
+const httpClient = {
+  group: ['axios', 'axios/*'],
+  message: 'The HTTP client is used only in app/src/util/http/.',
+};
+const otherPagesViews = {
+  // From app/src/app/modules/<page>/views/: a sibling page's views folder.
+  regex: String.raw`^\.\./\.\./[^./][^/]*/views(/|$)`,
+  message:
+    "A page's views do not import another page's views; shared views go in app/src/app/views/.",
+};
+const appTests = ['**/__tests__/**', '**/__fixtures__/**', 'app/src/**/testing/**'];
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   {
     ignores: [
@@ -39,6 +72,22 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // The entry point wires the root; the platform layer is where native modules belong.
+    ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/util/http/**', ...appTests],
+    rules: restrict(nativeModules, httpClient),
+  },
+  {
+    files: ['app/src/util/http/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: restrict(nativeModules),
+  },
+  {
+    files: ['app/src/app/modules/*/views/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: restrict(nativeModules, httpClient, otherPagesViews),
   },
   {
     files: ['**/*.cjs', 'app/*.js'],

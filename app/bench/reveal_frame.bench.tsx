@@ -7,7 +7,7 @@ import { chatPage, record } from '../src/app/modules/chat_view_page/testing/chat
 import { ChatViewPageView } from '../src/app/modules/chat_view_page/views/chat_view_page_view';
 import { Get } from '../src/platform/pages/registry';
 import { SAdapt } from '../src/util/screen_adapt/screen_adapt';
-import { SpUtils } from '../src/util/storage/storage';
+import { SpUtils } from '../src/platform/storage/storage';
 
 type Success = (data: string) => void;
 type Completion = () => void;

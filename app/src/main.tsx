@@ -4,7 +4,7 @@
 import React, { startTransition, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from './platform/frame/safe_area';
 import { Messages } from './app/data/internationalization/message';
 import { AppPages } from './app/routes/app_pages';
 import { Routes } from './app/routes/app_routes';
@@ -16,7 +16,7 @@ import { localeForLanguage, registerTranslations, setLocale } from './platform/i
 import { PagesNavigator } from './platform/pages/navigator';
 import { registerServiceWorker } from './platform/web_delivery/service_worker';
 import { useAppScreenMetrics } from './util/screen_adapt/screen_adapt';
-import { SpUtils } from './util/storage/storage';
+import { SpUtils } from './platform/storage/storage';
 import { ToastHost } from './util/toast/toast';
 import { LoadingDialogHost } from './util/utils/loading_dialog';
 import { colors } from './util/theme/theme';

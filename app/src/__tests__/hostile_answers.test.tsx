@@ -24,7 +24,7 @@ import { XXToast } from '../util/toast/toast';
 jest.mock('../platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
-jest.mock('../app/modules/chat_view_page/share/share', () => ({
+jest.mock('../platform/share/share_screenshot', () => ({
   shareScreenshot: jest.fn(async () => {}),
 }));
 jest.mock('lottie-react-native', () => {

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { fetchDeviceId } from '../platform/device_id/device_id';
-import { SpUtils } from '../util/storage/storage';
+import { SpUtils } from '../platform/storage/storage';
 import { Root, lockPortrait, storeDeviceId } from '../main';
 
 jest.mock('../platform/device_id/device_id', () => ({ fetchDeviceId: jest.fn() }));

@@ -1,5 +1,5 @@
 // A browser has no device identifier: a random UUID is made once and kept in the preferences.
-import { SpUtils } from '../../util/storage/storage';
+import { SpUtils } from '../storage/storage';
 
 function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();

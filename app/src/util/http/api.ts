@@ -11,7 +11,7 @@ import type {
   RegisterResponse,
 } from '@velmora/protocol';
 import type { AskListModel } from '../../app/data/model/AskListModel';
-import { SpUtils } from '../storage/storage';
+import { SpUtils } from '../../platform/storage/storage';
 import { decodeRecord, decodeRecords, decodeRegistration } from './answers';
 import { Registration } from '../../app/services/registration/registration';
 import { MyRequest } from './request';

@@ -1,5 +1,5 @@
 // Opens the two policy pages in the system browser, outside the app.
-import Constants from 'expo-constants';
+import { buildSetting } from '../../platform/build/build_settings';
 import { Linking, Platform } from 'react-native';
 
 /** 1: terms of use, 2: privacy policy. */
@@ -15,8 +15,8 @@ const _policyPaths: Record<PolicyPage, string> = {
  * browser, the origin the app was served from (the server serves the pages itself).
  */
 export function policyHost(): string {
-  const extra = Constants.expoConfig?.extra as { webHost?: unknown } | undefined;
-  const configured = typeof extra?.webHost === 'string' ? extra.webHost.trim() : '';
+  const webHost = buildSetting('webHost');
+  const configured = typeof webHost === 'string' ? webHost.trim() : '';
   if (configured !== '') return configured.replace(/\/+$/, '');
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
   return '';

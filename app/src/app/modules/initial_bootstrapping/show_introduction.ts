@@ -2,7 +2,7 @@
 // opens it over itself right after its first frame. Finishing it stores "isOnce", so it never
 // shows again.
 import { Nav } from '../../../platform/pages/navigation';
-import { SpUtils } from '../../../util/storage/storage';
+import { SpUtils } from '../../../platform/storage/storage';
 import { Routes } from '../../routes/app_routes';
 
 // The navigator reports ready only after its own first commit, a frame or two after the home

@@ -1,6 +1,6 @@
 import { Get } from '../../../platform/pages/registry';
 import { enterRoute, leaveRoute, resetRouteScopes } from '../../../platform/pages/route_scope';
-import { SpUtils } from '../../../util/storage/storage';
+import { SpUtils } from '../../../platform/storage/storage';
 import { ChatViewPageController } from '../../modules/chat_view_page/controllers/chat_view_page_controller';
 import { HelpPageController } from '../../modules/help_page/controllers/help_page_controller';
 import { HomeController } from '../../modules/home/controllers/home_controller';

@@ -8,7 +8,7 @@ import { readDeviceFacts } from '../../../platform/device/device_facts';
 import type { DeviceFacts } from '../../../platform/device/device_facts_types';
 import { Api } from '../../../util/http/api';
 import { SAdapt } from '../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../util/storage/storage';
+import { SpUtils } from '../../../platform/storage/storage';
 import { androidDescription, iosDescription, webDescription } from './device_description';
 import { deviceSecret } from './device_secret';
 

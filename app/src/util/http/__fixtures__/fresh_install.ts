@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { SpUtils } from '../../storage/storage';
+import { SpUtils } from '../../../platform/storage/storage';
 import { Registration } from '../../../app/services/registration/registration';
 
 /** Opens the preferences as on the first start after installing: nothing stored. */

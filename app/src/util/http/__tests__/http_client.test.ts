@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { SpUtils } from '../../storage/storage';
+import { SpUtils } from '../../../platform/storage/storage';
 import { XXToast } from '../../toast/toast';
 import { freshInstall } from '../__fixtures__/fresh_install';
 import { refusedPort, startFixtureServer } from '../__fixtures__/fixture_server';

@@ -5,7 +5,7 @@ import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
 import { Api } from '../../../../util/http/api';
 import { ScrollController } from '../../../../util/keyboard_avoider/scroll_controller';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { TTSUtil } from '../../../../platform/speech/tts_util';
 import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
 import { AskListModel } from '../../../data/model/AskListModel';

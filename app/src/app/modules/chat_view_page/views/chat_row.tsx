@@ -6,7 +6,7 @@ import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { ChatText } from './chat_text';
 import type { RowContent } from './row_content';
-import { WaitingAnimation } from './waiting_animation';
+import { WaitingAnimation } from '../../../../platform/waiting/waiting_animation';
 import { colors } from '../../../../util/theme/theme';
 
 /** The reveal of the newest answer; the one part of the thread redrawn on every frame. */

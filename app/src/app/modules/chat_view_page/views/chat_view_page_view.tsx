@@ -5,7 +5,7 @@ import { useController } from '../../../../platform/pages/use_controller';
 import { getNavTitleBar, getNavTwoRightBtn } from '../../../../util/navbar/navbar';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
-import { shareScreenshot } from '../share/share';
+import { shareScreenshot } from '../../../../platform/share/share_screenshot';
 import { ChatHomeView } from './chat_home_view';
 import { InputBar } from './input_bar';
 import { NoHistoryView } from './no_history_view';

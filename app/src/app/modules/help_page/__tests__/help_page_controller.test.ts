@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { XXToast } from '../../../../util/toast/toast';
 import * as loading from '../../../../util/utils/loading_dialog';
 import type { ApiServer } from '../../../../util/http/__fixtures__/fixture_server';

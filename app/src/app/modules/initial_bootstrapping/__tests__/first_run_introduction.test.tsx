@@ -9,7 +9,7 @@ import { navigationRef } from '../../../../platform/pages/navigation';
 import type { RouteEntry } from '../../../../platform/pages/navigator';
 import { PagesNavigator } from '../../../../platform/pages/navigator';
 import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { Routes } from '../../../routes/app_routes';
 import { InitialBootstrappingBinding } from '../bindings/initial_bootstrapping_binding';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { intlEnUs } from '../../../data/internationalization/intl_en_us';
 import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
 import {

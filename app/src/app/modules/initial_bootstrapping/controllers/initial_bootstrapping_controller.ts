@@ -1,6 +1,6 @@
 import { Controller } from '../../../../platform/pages/controller';
 import { Nav } from '../../../../platform/pages/navigation';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import type { Images } from '../../../data/images';
 import { Routes } from '../../../routes/app_routes';
 

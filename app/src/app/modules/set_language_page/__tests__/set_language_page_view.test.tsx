@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { setLocale } from '../../../../platform/i18n/translate';
 import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { SetUpPageBinding } from '../../set_up_page/bindings/set_up_page_binding';
 import { SetUpPageView } from '../../set_up_page/views/set_up_page_view';
 import { SetSoundPageBinding } from '../../set_sound_page/bindings/set_sound_page_binding';

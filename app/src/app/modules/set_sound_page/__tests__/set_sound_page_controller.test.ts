@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 
 async function openStore(isVoice?: boolean): Promise<void> {

@@ -6,21 +6,23 @@ import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
 import { setLocale } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../util/storage/storage';
+import { SpUtils } from '../../../../platform/storage/storage';
 import { XXToast } from '../../../../util/toast/toast';
 import * as loading from '../../../../util/utils/loading_dialog';
 import { myLaunchUrl } from '../../../../util/utils/launch_url';
 import { SetUpPageBinding } from '../bindings/set_up_page_binding';
 import { SetUpPageController } from '../controllers/set_up_page_controller';
-import { rateApp } from '../services/rate_app';
-import { shareApp } from '../services/share_app';
+import { rateApp } from '../../../../platform/store_review/rate_app';
+import { shareApp } from '../../../../platform/share/share_app';
 import type { ApiServer } from '../../../../util/http/__fixtures__/fixture_server';
 import { ok, startApiServer } from '../../../../util/http/__fixtures__/fixture_server';
 import { SetUpPageView } from '../views/set_up_page_view';
 import { setUpCards } from '../views/set_up_rows';
 
-jest.mock('../services/rate_app', () => ({ rateApp: jest.fn(async () => {}) }));
-jest.mock('../services/share_app', () => ({ shareApp: jest.fn(async () => {}) }));
+jest.mock('../../../../platform/store_review/rate_app', () => ({
+  rateApp: jest.fn(async () => {}),
+}));
+jest.mock('../../../../platform/share/share_app', () => ({ shareApp: jest.fn(async () => {}) }));
 jest.mock('../../../../util/utils/launch_url', () => ({ myLaunchUrl: jest.fn(async () => {}) }));
 
 let server: ApiServer;

@@ -7,8 +7,8 @@ import { Nav } from '../../../../platform/pages/navigation';
 import { myLaunchUrl } from '../../../../util/utils/launch_url';
 import { pushdialog } from '../../../../util/utils/push_dialog';
 import type { SetUpPageController } from '../controllers/set_up_page_controller';
-import { rateApp } from '../services/rate_app';
-import { shareApp } from '../services/share_app';
+import { rateApp } from '../../../../platform/store_review/rate_app';
+import { shareApp } from '../../../../platform/share/share_app';
 
 export interface SetUpRow {
   label: string;

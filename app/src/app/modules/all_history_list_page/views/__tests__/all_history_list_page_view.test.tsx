@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { setLocale } from '../../../../../platform/i18n/translate';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { navigationRef } from '../../../../../platform/pages/navigation';
 import type { RouteEntry } from '../../../../../platform/pages/navigator';
 import { PagesNavigator } from '../../../../../platform/pages/navigator';

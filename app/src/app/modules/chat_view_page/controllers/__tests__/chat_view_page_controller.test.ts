@@ -1,6 +1,6 @@
 import { withEnteringRoute } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { TTSUtil } from '../../../../../platform/speech/tts_util';
 import { dismissLoadingDialog } from '../../../../../util/utils/loading_dialog';
 import { FakeFrames } from '../../testing/fake_frames';

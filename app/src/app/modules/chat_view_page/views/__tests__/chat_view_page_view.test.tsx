@@ -6,9 +6,9 @@ import { Image, StyleSheet } from 'react-native';
 import { setLocale } from '../../../../../platform/i18n/translate';
 import { Get } from '../../../../../platform/pages/registry';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { Images } from '../../../../data/images';
-import { shareScreenshot } from '../../share/share';
+import { shareScreenshot } from '../../../../../platform/share/share_screenshot';
 import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';
@@ -35,7 +35,9 @@ jest.mock('../../../../../util/http/api', () => ({
 jest.mock('../../../../../platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
-jest.mock('../../share/share', () => ({ shareScreenshot: jest.fn(async () => {}) }));
+jest.mock('../../../../../platform/share/share_screenshot', () => ({
+  shareScreenshot: jest.fn(async () => {}),
+}));
 jest.mock('lottie-react-native', () => {
   const { View } = jest.requireActual<typeof RN>('react-native');
   return (props: object) => <View accessibilityLabel="Waiting for the answer" {...props} />;

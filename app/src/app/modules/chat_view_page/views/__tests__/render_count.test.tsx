@@ -5,7 +5,7 @@ import type * as RN from 'react-native';
 import type * as ChatTextModule from '../chat_text';
 import { Get } from '../../../../../platform/pages/registry';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';

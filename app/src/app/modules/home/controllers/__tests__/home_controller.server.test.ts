@@ -8,7 +8,7 @@ import { startRepoServer } from '../../../../../util/http/__fixtures__/repo_serv
 import type { RepoServer } from '../../../../../util/http/__fixtures__/repo_server';
 import { until } from '../../../../../util/http/__fixtures__/until';
 import { configureHttpClient } from '../../../../../util/http/http_client';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { XXToast } from '../../../../../util/toast/toast';
 import { HomeController } from '../home_controller';
 

@@ -21,7 +21,7 @@ import { Api } from '../../../../../util/http/api';
 import { configureHttpClient } from '../../../../../util/http/http_client';
 import { MyRequest } from '../../../../../util/http/request';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { XXToast } from '../../../../../util/toast/toast';
 import {
   dismissLoadingDialog,

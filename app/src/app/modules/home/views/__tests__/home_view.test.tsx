@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLocale } from '../../../../../platform/i18n/translate';
-import { SpUtils } from '../../../../../util/storage/storage';
+import { SpUtils } from '../../../../../platform/storage/storage';
 import { Nav } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';

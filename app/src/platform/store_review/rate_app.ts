@@ -1,9 +1,9 @@
 // "Rate us" on phones: the platform's in-app review, else the store page of the build settings.
 import * as StoreReview from 'expo-store-review';
 import { Linking } from 'react-native';
-import { tr } from '../../../../platform/i18n/translate';
-import { XXToast } from '../../../../util/toast/toast';
-import { storePageUrl } from './build_settings';
+import { tr } from '../i18n/translate';
+import { XXToast } from '../../util/toast/toast';
+import { storePageUrl } from '../build/build_settings';
 
 export async function rateApp(): Promise<void> {
   try {

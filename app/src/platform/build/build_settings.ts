@@ -1,10 +1,15 @@
-// The build settings the settings page reads (app.config.ts `extra`).
+// The build's settings (app.config.ts `extra`): the API address, the web host, the store pages.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-function extraString(name: string): string {
+/** The setting as the build wrote it, or undefined when the build names none. */
+export function buildSetting(name: string): unknown {
   const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
-  const value = extra?.[name];
+  return extra?.[name];
+}
+
+function extraString(name: string): string {
+  const value = buildSetting(name);
   return typeof value === 'string' ? value.trim() : '';
 }
 

@@ -1,9 +1,9 @@
 // "Rate us" in the browser: no in-app review there, so the store page of the build settings opens
 // in a new tab, else a short message says rating is not available.
 import { Linking } from 'react-native';
-import { tr } from '../../../../platform/i18n/translate';
-import { XXToast } from '../../../../util/toast/toast';
-import { browserStorePageUrl } from './build_settings';
+import { tr } from '../i18n/translate';
+import { XXToast } from '../../util/toast/toast';
+import { browserStorePageUrl } from '../build/build_settings';
 
 export async function rateApp(): Promise<void> {
   const url = browserStorePageUrl(navigator.userAgent);

@@ -4,10 +4,10 @@
 import type { AnimationItem } from 'lottie-web';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { SAdapt } from '../../util/screen_adapt/screen_adapt';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles the JSON asset
-const inputAnimation = require('../../../../../assets/input.json') as object;
+const inputAnimation = require('../../../assets/input.json') as object;
 
 export function WaitingAnimation(): React.ReactElement {
   const box = useRef<View>(null);

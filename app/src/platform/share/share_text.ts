@@ -1,5 +1,5 @@
-import { tr } from '../../../../platform/i18n/translate';
-import { appShareUrl } from './build_settings';
+import { tr } from '../i18n/translate';
+import { appShareUrl } from '../build/build_settings';
 
 /** The translated line with the app's address, looked up when the row is tapped. */
 export function shareText(): string {

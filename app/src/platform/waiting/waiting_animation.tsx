@@ -2,10 +2,10 @@
 import type { AnimationObject } from 'lottie-react-native';
 import LottieView from 'lottie-react-native';
 import React from 'react';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { SAdapt } from '../../util/screen_adapt/screen_adapt';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles the JSON asset
-const inputAnimation = require('../../../../../assets/input.json') as AnimationObject;
+const inputAnimation = require('../../../assets/input.json') as AnimationObject;
 
 export function WaitingAnimation(): React.ReactElement {
   return (

@@ -1,6 +1,6 @@
 import * as Sharing from 'expo-sharing';
 import { captureScreen } from 'react-native-view-shot';
-import { shareScreenshot } from '../share';
+import { shareScreenshot } from '../share_screenshot';
 
 jest.mock('react-native-view-shot', () => ({ captureScreen: jest.fn() }));
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
