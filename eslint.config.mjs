@@ -34,8 +34,17 @@ const otherPagesViews = {
   message:
     "A page's views do not import another page's views; shared views go in app/src/app/views/.",
 };
+const ownText = {
+  name: 'react-native',
+  importNames: ['Text', 'TextInput'],
+  allowTypeImports: true,
+  message:
+    'Text goes through AppText and AppTextInput (app/src/platform/text/), which fix its scale.',
+};
 const appTests = ['**/__tests__/**', '**/__fixtures__/**', 'app/src/**/testing/**'];
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const restrict = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { paths: [ownText], patterns }],
+});
 
 export default tseslint.config(
   {
@@ -78,6 +87,11 @@ export default tseslint.config(
     // The entry point wires the root; the platform layer is where native modules belong.
     ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/util/http/**', ...appTests],
     rules: restrict(nativeModules, httpClient),
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx'],
+    ignores: ['app/src/platform/text/**', ...appTests],
+    rules: restrict(),
   },
   {
     files: ['app/src/util/http/**/*.{ts,tsx}'],

@@ -2,7 +2,7 @@
 // the device identifier fetched on the side, the locale from the stored language, then the
 // navigator with the route table inside the overlay hosts.
 import React, { startTransition, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider, initialWindowMetrics } from './platform/frame/safe_area';
 import { Messages } from './app/data/internationalization/message';
@@ -20,6 +20,7 @@ import { SpUtils } from './platform/storage/storage';
 import { ToastHost } from './util/toast/toast';
 import { LoadingDialogHost } from './util/utils/loading_dialog';
 import { colors } from './util/theme/theme';
+import { AppText } from './platform/text/app_text';
 
 export { lockPortrait };
 
@@ -74,12 +75,8 @@ export function MyApp(): React.ReactElement {
 export function StartupErrorScreen({ reason }: { reason: string }): React.ReactElement {
   return (
     <ScrollView contentContainerStyle={styles.error} accessibilityRole="alert">
-      <Text allowFontScaling={false} style={styles.errorTitle}>
-        {APP_TITLE} cannot start
-      </Text>
-      <Text allowFontScaling={false} style={styles.errorText}>
-        Its stored settings could not be opened: {reason}
-      </Text>
+      <AppText style={styles.errorTitle}>{APP_TITLE} cannot start</AppText>
+      <AppText style={styles.errorText}>Its stored settings could not be opened: {reason}</AppText>
     </ScrollView>
   );
 }

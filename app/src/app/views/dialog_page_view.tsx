@@ -1,6 +1,6 @@
 // ShowDialog: the confirmation dialog, a page of its own over a dimmed view of the page beneath.
 import { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { tr } from '../../platform/i18n/translate';
 import { Nav } from '../../platform/pages/navigation';
 import { SAdapt } from '../../util/screen_adapt/screen_adapt';
@@ -9,6 +9,7 @@ import { zwContainer } from '../../util/utils/zw_container';
 import { Images } from '../data/images';
 import { boldText } from '../../platform/fonts/fonts';
 import { colors, spacing } from '../../util/theme/theme';
+import { AppText } from '../../platform/text/app_text';
 
 /** The dialog's route name; a route of this name on top keeps a second dialog from opening. */
 export const SHOW_DIALOG_ROUTE = 'ShowDialog';
@@ -71,28 +72,26 @@ export function ShowDialog({
             />
           </MyGestureDetector>
         </View>
-        <Text
-          allowFontScaling={false}
+        <AppText
           accessibilityRole="header"
           style={[styles.title, { fontSize: SAdapt.size(20), marginHorizontal: SAdapt.width(20) }]}
         >
           {title}
-        </Text>
+        </AppText>
         <View
           style={[
             styles.centred,
             { marginTop: SAdapt.width(12), marginHorizontal: SAdapt.width(20) },
           ]}
         >
-          <Text
-            allowFontScaling={false}
+          <AppText
             style={[
               styles.content,
               { fontSize: SAdapt.size(16), lineHeight: bodyLineHeight, minHeight: bodyLineHeight },
             ]}
           >
             {content}
-          </Text>
+          </AppText>
         </View>
         <View
           style={[
@@ -109,24 +108,18 @@ export function ShowDialog({
             accessibilityLabel={labels.cancel}
             style={[styles.centred, styles.cancel, buttonStyle]}
           >
-            <Text
-              allowFontScaling={false}
-              style={[styles.cancelLabel, { fontSize: SAdapt.size(16) }]}
-            >
+            <AppText style={[styles.cancelLabel, { fontSize: SAdapt.size(16) }]}>
               {labels.cancel}
-            </Text>
+            </AppText>
           </MyGestureDetector>
           <MyGestureDetector
             onTap={confirm}
             accessibilityLabel={labels.confirm}
             style={[styles.centred, styles.confirm, buttonStyle]}
           >
-            <Text
-              allowFontScaling={false}
-              style={[styles.confirmLabel, { fontSize: SAdapt.size(16) }]}
-            >
+            <AppText style={[styles.confirmLabel, { fontSize: SAdapt.size(16) }]}>
               {labels.confirm}
-            </Text>
+            </AppText>
           </MyGestureDetector>
         </View>
       </View>

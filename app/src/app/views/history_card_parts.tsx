@@ -1,6 +1,6 @@
 // What the home pager's cards and the all-history cells share: the card's look and its rows.
 import type { ImageSourcePropType } from 'react-native';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { AppText } from '../../platform/text/app_text';
 import { SAdapt } from '../../util/screen_adapt/screen_adapt';
 import { Images } from '../data/images';
@@ -37,13 +37,12 @@ export function cardLabel(record: AskListModel): string {
 
 export function CreateTimeText({ record }: { record: AskListModel }) {
   return (
-    <Text
-      allowFontScaling={false}
+    <AppText
       numberOfLines={1}
       style={[styles.time, { fontSize: SAdapt.size(12), lineHeight: SAdapt.size(16) }]}
     >
       {record.createTime ?? ''}
-    </Text>
+    </AppText>
   );
 }
 
@@ -67,6 +66,7 @@ function AvatarRow({
         resizeMode="cover"
       />
       <AppText
+        breakLongWords
         numberOfLines={lines}
         style={[
           styles.body,

@@ -1,5 +1,5 @@
 // Text and TextInput with the text scale fixed at 1.0, whatever the system font size setting.
-// AppText also breaks words longer than its line (a URL, a run of one letter) on the web.
+// AppText can also break words longer than its line (a URL, a run of one letter) on the web.
 import React from 'react';
 import type { TextInputProps, TextProps, TextStyle } from 'react-native';
 import { Platform, Text, TextInput } from 'react-native';
@@ -15,11 +15,21 @@ export const wrapLongWords: TextStyle =
       ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as unknown as TextStyle)
     : {};
 
-export function AppText({ style, ...props }: TextProps): React.ReactElement {
+export interface AppTextProps extends TextProps {
+  /** Breaks a word longer than its line on the web too: for texts the user or the server wrote. */
+  breakLongWords?: boolean;
+}
+
+/** The app's text: every text it draws goes through this (a lint rule keeps it so). */
+export function AppText({
+  style,
+  breakLongWords = false,
+  ...props
+}: AppTextProps): React.ReactElement {
   return (
     <Text
       {...props}
-      style={[wrapLongWords, style]}
+      style={breakLongWords ? [wrapLongWords, style] : style}
       allowFontScaling={false}
       maxFontSizeMultiplier={1}
     />

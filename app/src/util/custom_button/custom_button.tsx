@@ -1,7 +1,8 @@
 // The app's one filled button. A plain pressable: no tap guard, no disabled or busy state.
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { boldText } from '../../platform/fonts/fonts';
 import { colors } from '../theme/theme';
+import { AppText } from '../../platform/text/app_text';
 
 export interface RoundButtonProps {
   onPress: () => void;
@@ -17,9 +18,7 @@ export function RoundButton({ onPress, text }: RoundButtonProps) {
       accessibilityLabel={text}
       style={styles.button}
     >
-      <Text allowFontScaling={false} style={styles.label}>
-        {text}
-      </Text>
+      <AppText style={styles.label}>{text}</AppText>
     </Pressable>
   );
 }

@@ -1,5 +1,6 @@
 // The text field that has the input focus, when it lies inside a given view.
 import type { View } from 'react-native';
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- reads the focus, draws nothing
 import { TextInput } from 'react-native';
 import type { Box } from './avoider_rules';
 

@@ -1,7 +1,7 @@
 // The three top bars. Each sits first on its page; its white ground also covers the status bar.
 import type { ReactElement } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import type { ImageName } from '../../app/data/images';
 import { Images } from '../../app/data/images';
 import { Nav } from '../../platform/pages/navigation';
@@ -9,6 +9,7 @@ import { SAdapt } from '../screen_adapt/screen_adapt';
 import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
 import { boldText } from '../../platform/fonts/fonts';
 import { colors } from '../theme/theme';
+import { AppText } from '../../platform/text/app_text';
 
 // The 15 below the status bar is a fixed offset, not a design unit.
 const buttonTop = () => SAdapt.getTopBarHeight() + 15;
@@ -70,14 +71,13 @@ function TitleBar({ leftOnTap, title }: { leftOnTap?: () => void; title?: string
       <BackButton onTap={leftOnTap ?? Nav.back} />
       {/* Centred on the buttons' row, so the title sits level with the back arrow. */}
       <View style={[styles.titleRow, { marginTop: buttonTop(), height: box }]}>
-        <Text
-          allowFontScaling={false}
+        <AppText
           accessibilityRole={title ? 'header' : undefined}
           numberOfLines={1}
           style={[styles.title, { fontSize: SAdapt.size(20) }]}
         >
           {title ?? ''}
-        </Text>
+        </AppText>
       </View>
       <View
         style={{
@@ -105,7 +105,7 @@ function TwoRightButtonBar({
   return (
     <View style={styles.bar}>
       <BackButton onTap={Nav.back} />
-      <Text allowFontScaling={false} style={styles.filler} />
+      <AppText style={styles.filler} />
       <BarButton
         image={image}
         imageWidth={25}

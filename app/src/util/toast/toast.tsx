@@ -132,7 +132,9 @@ function ToastBox({ entry: shown }: { entry: ToastEntry }): React.ReactElement {
       accessibilityLiveRegion="polite"
     >
       <Animated.View style={[styles.box, { opacity }]} accessibilityRole="alert">
-        <AppText style={styles.text}>{shown.message}</AppText>
+        <AppText breakLongWords style={styles.text}>
+          {shown.message}
+        </AppText>
       </Animated.View>
     </View>
   );

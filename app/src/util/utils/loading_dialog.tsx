@@ -1,8 +1,9 @@
 // The loading overlay: a small dark box with a busy indicator and "Loading"; taps around it reach the page.
 import React, { useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTr } from '../../platform/i18n/translate';
 import { colors } from '../theme/theme';
+import { AppText } from '../../platform/text/app_text';
 
 let shown = 0; // 0 = hidden; otherwise a new number per show, so showing again replaces the box
 const listeners = new Set<() => void>();
@@ -46,9 +47,7 @@ export function LoadingDialogHost(): React.ReactElement | null {
     <View key={current} pointerEvents="box-none" style={styles.layer}>
       <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={tr('Loading')}>
         <ActivityIndicator color="#FFFFFF" size="large" />
-        <Text allowFontScaling={false} style={styles.text}>
-          {tr('Loading')}
-        </Text>
+        <AppText style={styles.text}>{tr('Loading')}</AppText>
       </View>
     </View>
   );

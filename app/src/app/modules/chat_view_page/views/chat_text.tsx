@@ -7,7 +7,7 @@ import { colors } from '../../../../util/theme/theme';
 
 export function ChatText({ text }: { text: string }): React.ReactElement {
   return (
-    <AppText selectable={false} style={[styles.text, { fontSize: SAdapt.size(16) }]}>
+    <AppText breakLongWords selectable={false} style={[styles.text, { fontSize: SAdapt.size(16) }]}>
       {text}
     </AppText>
   );

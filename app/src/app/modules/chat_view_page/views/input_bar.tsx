@@ -1,13 +1,14 @@
 // The input bar: a field that grows to four lines, and the send button at its foot.
 import React, { useRef, useState, useSyncExternalStore } from 'react';
-import type { TextStyle } from 'react-native';
-import { Image, Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInput, TextStyle } from 'react-native';
+import { Image, Keyboard, StyleSheet, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { colors, spacing } from '../../../../util/theme/theme';
+import { AppText, AppTextInput } from '../../../../platform/text/app_text';
 
 const MAX_LINES = 4;
 
@@ -50,8 +51,7 @@ export function InputBar({ page }: { page: ChatViewPageController }): React.Reac
     >
       <View style={[styles.box, { borderRadius: SAdapt.width(8), paddingLeft: SAdapt.width(12) }]}>
         <View style={styles.fieldArea}>
-          <Text
-            allowFontScaling={false}
+          <AppText
             aria-hidden
             importantForAccessibility="no-hide-descendants"
             pointerEvents="none"
@@ -60,8 +60,8 @@ export function InputBar({ page }: { page: ChatViewPageController }): React.Reac
           >
             {/* A trailing line break still counts as a line. */}
             {value.endsWith('\n') ? `${value} ` : value || ' '}
-          </Text>
-          <TextInput
+          </AppText>
+          <AppTextInput
             ref={field}
             value={value}
             onChangeText={(next) => {
@@ -76,7 +76,6 @@ export function InputBar({ page }: { page: ChatViewPageController }): React.Reac
             onFocus={() => {
               if (!page.canSend) field.current?.blur();
             }}
-            allowFontScaling={false}
             accessibilityLabel={t('Write your message')}
             scrollEnabled
             style={[

@@ -2,7 +2,7 @@
 // cannot do, and a button that scrolls to the end.
 import React, { useEffect, useRef } from 'react';
 import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
@@ -12,6 +12,7 @@ import { Images } from '../../../data/images';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { boldText } from '../../../../platform/fonts/fonts';
 import { colors, spacing } from '../../../../util/theme/theme';
+import { AppText } from '../../../../platform/text/app_text';
 
 type GuideItem =
   | { kind: 'heading'; text: string; image: ImageSourcePropType }
@@ -42,13 +43,12 @@ function noHistoryTitleCell(title: string, image: ImageSourcePropType): React.Re
       style={[styles.heading, { marginTop: SAdapt.width(24), marginBottom: SAdapt.width(12) }]}
     >
       <Image source={image} style={{ width: icon, height: icon, marginRight: SAdapt.width(8) }} />
-      <Text
-        allowFontScaling={false}
+      <AppText
         accessibilityRole="header"
         style={[styles.headingText, { fontSize: SAdapt.size(16) }]}
       >
         {title}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -79,13 +79,9 @@ function noHistoryCell(
         },
       ]}
     >
-      <Text
-        allowFontScaling={false}
-        selectable={false}
-        style={[styles.cellText, { fontSize: SAdapt.size(16) }]}
-      >
+      <AppText selectable={false} style={[styles.cellText, { fontSize: SAdapt.size(16) }]}>
         {text}
-      </Text>
+      </AppText>
       {showIcon ? (
         <Image
           source={Images.darkrightwards}

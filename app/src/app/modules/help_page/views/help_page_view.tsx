@@ -1,5 +1,5 @@
 import type { TextInputProps, TextStyle } from 'react-native';
-import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
@@ -9,6 +9,7 @@ import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
 import { colors } from '../../../../util/theme/theme';
+import { AppTextInput } from '../../../../platform/text/app_text';
 
 const MESSAGE_LINES = 10;
 
@@ -26,7 +27,7 @@ function field(
   const lineHeight = SAdapt.size(22);
   const multiline = props.multiline === true;
   return (
-    <TextInput
+    <AppTextInput
       {...props}
       value={value}
       onChangeText={(text) => controller.setField(name, text)}
@@ -35,7 +36,6 @@ function field(
       placeholder={hint}
       placeholderTextColor="#8E9394"
       accessibilityLabel={hint}
-      allowFontScaling={false}
       style={[
         styles.field,
         noFocusRing,

@@ -1,7 +1,7 @@
 // The home page: the user button, the history header and pager, and the two feature cards.
 import { memo, useEffect, useRef } from 'react';
 import type { ImageSourcePropType, ListRenderItemInfo } from 'react-native';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
@@ -28,6 +28,7 @@ import {
 import { pagerSnap } from './pager_snap';
 import { boldText } from '../../../../platform/fonts/fonts';
 import { colors, spacing } from '../../../../util/theme/theme';
+import { AppText } from '../../../../platform/text/app_text';
 
 export function HomeView() {
   // Scaling is initialised with this page's metrics on every build, before anything is sized.
@@ -103,17 +104,16 @@ function TopView() {
           { height: SAdapt.width(32), paddingHorizontal: SAdapt.width(spacing.edge) },
         ]}
       >
-        <Text
-          allowFontScaling={false}
+        <AppText
           accessibilityRole="header"
           style={[styles.headerTitle, { fontSize: SAdapt.size(20) }]}
         >
           {t('History')}
-        </Text>
+        </AppText>
         <MyGestureDetector onTap={seeAll} accessibilityLabel={t('See All')} style={styles.seeAll}>
-          <Text allowFontScaling={false} style={[styles.seeAllText, { fontSize: SAdapt.size(14) }]}>
+          <AppText style={[styles.seeAllText, { fontSize: SAdapt.size(14) }]}>
             {t('See All')}
-          </Text>
+          </AppText>
           <Image
             source={Images.rightwards}
             style={{
@@ -256,14 +256,12 @@ function FeatureCard({
           style={{ width: SAdapt.width(40), height: SAdapt.width(40) }}
           resizeMode="contain"
         />
-        <Text
-          allowFontScaling={false}
+        <AppText
           style={[styles.featureTitle, { fontSize: SAdapt.size(18), marginTop: SAdapt.width(14) }]}
         >
           {title}
-        </Text>
-        <Text
-          allowFontScaling={false}
+        </AppText>
+        <AppText
           numberOfLines={3}
           style={[
             styles.featureSubtitle,
@@ -271,7 +269,7 @@ function FeatureCard({
           ]}
         >
           {subtitle}
-        </Text>
+        </AppText>
       </View>
       <MyGestureDetector
         onTap={onTap}
@@ -283,8 +281,7 @@ function FeatureCard({
           { height: SAdapt.width(44), borderRadius: SAdapt.width(22) },
         ]}
       >
-        <Text
-          allowFontScaling={false}
+        <AppText
           style={[
             styles.pillText,
             dimmed ? styles.pillTextDimmed : styles.pillTextActive,
@@ -292,7 +289,7 @@ function FeatureCard({
           ]}
         >
           {button}
-        </Text>
+        </AppText>
       </MyGestureDetector>
     </View>
   );

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Images } from '../../../data/images';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
@@ -9,14 +9,14 @@ import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
 import { boldText } from '../../../../platform/fonts/fonts';
 import { colors } from '../../../../util/theme/theme';
+import { AppText } from '../../../../platform/text/app_text';
 
 function upperBlock(controller: InitialBootstrappingController, t: (key: string) => string) {
   const side = SAdapt.width(16);
   const imageSide = SAdapt.getScreenWidth() - SAdapt.width(75);
   return (
     <View>
-      <Text
-        allowFontScaling={false}
+      <AppText
         accessibilityRole="header"
         style={[
           styles.title,
@@ -29,13 +29,11 @@ function upperBlock(controller: InitialBootstrappingController, t: (key: string)
         ]}
       >
         {t(controller.title)}
-      </Text>
+      </AppText>
       <View
         style={{ height: SAdapt.width(100), marginTop: SAdapt.width(12), marginHorizontal: side }}
       >
-        <Text allowFontScaling={false} style={[styles.text, { fontSize: SAdapt.size(16) }]}>
-          {t(controller.text)}
-        </Text>
+        <AppText style={[styles.text, { fontSize: SAdapt.size(16) }]}>{t(controller.text)}</AppText>
       </View>
       <Image
         source={Images[controller.image]}
@@ -76,9 +74,7 @@ const ContinueButton = memo(function ContinueButton({
       ]}
     >
       <View style={icon} />
-      <Text allowFontScaling={false} style={[styles.buttonLabel, { fontSize: SAdapt.size(16) }]}>
-        {t('Continue')}
-      </Text>
+      <AppText style={[styles.buttonLabel, { fontSize: SAdapt.size(16) }]}>{t('Continue')}</AppText>
       <Image source={Images.whiterightwards} style={icon} resizeMode="contain" />
     </MyGestureDetector>
   );
@@ -94,15 +90,14 @@ export function InitialBootstrappingView() {
         {upperBlock(controller, t)}
         <View style={styles.filler} />
         {controller.showsConsent ? (
-          <Text
-            allowFontScaling={false}
+          <AppText
             style={[
               styles.consent,
               { fontSize: SAdapt.size(16), marginHorizontal: SAdapt.width(48.5) },
             ]}
           >
             {t('By continuing agree to our privacy policy & terms of use')}
-          </Text>
+          </AppText>
         ) : null}
         <ContinueButton controller={controller} />
       </FitOrScroll>

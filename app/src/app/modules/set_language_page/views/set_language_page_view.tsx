@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Images } from '../../../data/images';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
@@ -11,6 +11,7 @@ import {
   languageRows,
 } from '../controllers/set_language_page_controller';
 import { colors } from '../../../../util/theme/theme';
+import { AppText } from '../../../../platform/text/app_text';
 
 function languageCell(row: LanguageRow, selected: boolean, onTap: () => void) {
   const mark = { width: SAdapt.width(24), height: SAdapt.width(24) };
@@ -32,9 +33,7 @@ function languageCell(row: LanguageRow, selected: boolean, onTap: () => void) {
           },
         ]}
       >
-        <Text allowFontScaling={false} style={[styles.label, { fontSize: SAdapt.size(16) }]}>
-          {row.label}
-        </Text>
+        <AppText style={[styles.label, { fontSize: SAdapt.size(16) }]}>{row.label}</AppText>
         {selected ? (
           <Image source={Images.blueright} style={mark} resizeMode="contain" />
         ) : (

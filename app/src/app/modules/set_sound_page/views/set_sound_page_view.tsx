@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
@@ -6,6 +6,7 @@ import { getNavTitleBar } from '../../../../util/navbar/navbar';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { VoiceSwitch } from './voice_switch';
 import { colors } from '../../../../util/theme/theme';
+import { AppText } from '../../../../platform/text/app_text';
 
 export function SetSoundPageView() {
   const t = useTr();
@@ -15,9 +16,9 @@ export function SetSoundPageView() {
     <View style={styles.page}>
       {getNavTitleBar({ title: t('Voice') })}
       <View style={[styles.row, { paddingHorizontal: side, paddingVertical: SAdapt.width(20) }]}>
-        <Text allowFontScaling={false} style={[styles.label, { fontSize: SAdapt.size(16) }]}>
+        <AppText style={[styles.label, { fontSize: SAdapt.size(16) }]}>
           {t('Spoken Responses')}
-        </Text>
+        </AppText>
         <VoiceSwitch
           value={controller.isVoice}
           onToggle={() => controller.toggle()}
@@ -27,15 +28,14 @@ export function SetSoundPageView() {
       <View
         style={[styles.divider, { height: SAdapt.width(0.5), marginLeft: side, marginRight: side }]}
       />
-      <Text
-        allowFontScaling={false}
+      <AppText
         style={[
           styles.caption,
           { fontSize: SAdapt.size(16), marginHorizontal: side, marginTop: SAdapt.width(12) },
         ]}
       >
         {t('This setting can be overridden on the chat screen by tapping on the sound icon')}
-      </Text>
+      </AppText>
     </View>
   );
 }

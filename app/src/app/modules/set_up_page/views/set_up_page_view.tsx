@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Images } from '../../../data/images';
 import { useTr } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
@@ -9,6 +9,7 @@ import { SetUpPageController } from '../controllers/set_up_page_controller';
 import type { SetUpRow } from './set_up_rows';
 import { setUpCards } from './set_up_rows';
 import { colors } from '../../../../util/theme/theme';
+import { AppText } from '../../../../platform/text/app_text';
 
 /** One row: icon, translated label and chevron; the whole row is the tap target. */
 export function cell(icon: SetUpRow['icon'], label: string, row: SetUpRow) {
@@ -33,12 +34,11 @@ export function cell(icon: SetUpRow['icon'], label: string, row: SetUpRow) {
         style={{ width: SAdapt.width(27), height: SAdapt.width(27) }}
         resizeMode="contain"
       />
-      <Text
-        allowFontScaling={false}
+      <AppText
         style={[styles.label, { marginLeft: SAdapt.width(14.5), fontSize: SAdapt.size(16) }]}
       >
         {label}
-      </Text>
+      </AppText>
       <Image
         source={Images.greyrightwards}
         style={{ width: SAdapt.width(24), height: SAdapt.width(24) }}
