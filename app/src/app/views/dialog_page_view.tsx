@@ -46,10 +46,6 @@ export function ShowDialog({
     onConfirm();
   };
 
-  const buttonStyle = {
-    width: (SAdapt.getScreenWidth() - SAdapt.width(108)) / 2,
-    height: SAdapt.width(48),
-  };
   const bodyLineHeight = SAdapt.size(22);
 
   return (
@@ -58,20 +54,7 @@ export function ShowDialog({
       <View
         style={[styles.box, { marginHorizontal: SAdapt.width(32), borderRadius: SAdapt.width(20) }]}
       >
-        <View style={styles.closeRow}>
-          <View style={{ width: SAdapt.width(48), height: SAdapt.width(44) }} />
-          <MyGestureDetector
-            onTap={Nav.back}
-            accessibilityLabel="Close"
-            style={[styles.centred, { width: SAdapt.width(48), height: SAdapt.width(44) }]}
-          >
-            <Image
-              source={Images.alert_close}
-              style={{ width: SAdapt.width(24), height: SAdapt.width(24) }}
-              resizeMode="contain"
-            />
-          </MyGestureDetector>
-        </View>
+        <CloseRow />
         <AppText
           accessibilityRole="header"
           style={[styles.title, { fontSize: SAdapt.size(20), marginHorizontal: SAdapt.width(20) }]}
@@ -93,37 +76,74 @@ export function ShowDialog({
             {content}
           </AppText>
         </View>
-        <View
-          style={[
-            styles.buttons,
-            {
-              marginTop: SAdapt.width(24),
-              marginBottom: SAdapt.width(24),
-              paddingHorizontal: SAdapt.width(spacing.edge),
-            },
-          ]}
-        >
-          <MyGestureDetector
-            onTap={Nav.back}
-            accessibilityLabel={labels.cancel}
-            style={[styles.centred, styles.cancel, buttonStyle]}
-          >
-            <AppText style={[styles.cancelLabel, { fontSize: SAdapt.size(16) }]}>
-              {labels.cancel}
-            </AppText>
-          </MyGestureDetector>
-          <MyGestureDetector
-            onTap={confirm}
-            accessibilityLabel={labels.confirm}
-            style={[styles.centred, styles.confirm, buttonStyle]}
-          >
-            <AppText style={[styles.confirmLabel, { fontSize: SAdapt.size(16) }]}>
-              {labels.confirm}
-            </AppText>
-          </MyGestureDetector>
-        </View>
+        <DialogButtons labels={labels} onConfirm={confirm} />
       </View>
       {zwContainer()}
+    </View>
+  );
+}
+
+/** The close button at the top right, balanced by a blank of its size at the left. */
+function CloseRow() {
+  return (
+    <View style={styles.closeRow}>
+      <View style={{ width: SAdapt.width(48), height: SAdapt.width(44) }} />
+      <MyGestureDetector
+        onTap={Nav.back}
+        accessibilityLabel="Close"
+        style={[styles.centred, { width: SAdapt.width(48), height: SAdapt.width(44) }]}
+      >
+        <Image
+          source={Images.alert_close}
+          style={{ width: SAdapt.width(24), height: SAdapt.width(24) }}
+          resizeMode="contain"
+        />
+      </MyGestureDetector>
+    </View>
+  );
+}
+
+/** Cancel (closes the dialog) and Confirm side by side. */
+function DialogButtons({
+  labels,
+  onConfirm,
+}: {
+  labels: { cancel: string; confirm: string };
+  onConfirm: () => void;
+}) {
+  const buttonStyle = {
+    width: (SAdapt.getScreenWidth() - SAdapt.width(108)) / 2,
+    height: SAdapt.width(48),
+  };
+  return (
+    <View
+      style={[
+        styles.buttons,
+        {
+          marginTop: SAdapt.width(24),
+          marginBottom: SAdapt.width(24),
+          paddingHorizontal: SAdapt.width(spacing.edge),
+        },
+      ]}
+    >
+      <MyGestureDetector
+        onTap={Nav.back}
+        accessibilityLabel={labels.cancel}
+        style={[styles.centred, styles.cancel, buttonStyle]}
+      >
+        <AppText style={[styles.cancelLabel, { fontSize: SAdapt.size(16) }]}>
+          {labels.cancel}
+        </AppText>
+      </MyGestureDetector>
+      <MyGestureDetector
+        onTap={onConfirm}
+        accessibilityLabel={labels.confirm}
+        style={[styles.centred, styles.confirm, buttonStyle]}
+      >
+        <AppText style={[styles.confirmLabel, { fontSize: SAdapt.size(16) }]}>
+          {labels.confirm}
+        </AppText>
+      </MyGestureDetector>
     </View>
   );
 }
