@@ -51,3 +51,41 @@ export function focusScrollTarget(
 
 /** Ease-out: the cubic Bézier (0, 0, 0.58, 1), the standard CSS ease-out. */
 export const EASE_OUT_BEZIER = [0, 0, 0.58, 1] as const;
+
+/**
+ * What the keyboard avoider knows between events (the keyboard's inset, the padding it has
+ * set) and what it decides from it; the component only measures, animates and scrolls.
+ */
+export class KeyboardAvoidance {
+  /** How much of the screen's bottom the keyboard covers; 0 while it is hidden. */
+  keyboardInset = 0;
+  /** The bottom padding set last: the part of the view the keyboard covers. */
+  overlap = 0;
+
+  keyboardChanged(inset: number): void {
+    this.keyboardInset = inset;
+  }
+
+  /** The padding to animate to for the view's box now (and taken as set), or undefined. */
+  paddingFor(view: Box, screenHeight: number): number | undefined {
+    const next = nextOverlap(view, screenHeight, this.keyboardInset, this.overlap);
+    if (next !== undefined) this.overlap = next;
+    return next;
+  }
+
+  /** Whether the padding animation's end leads to revealing the focused field. */
+  revealsFocusAfterPadding(finished: boolean, scrollToFocus: boolean): boolean {
+    return revealsFocusAfterPadding(finished, this.keyboardInset, scrollToFocus);
+  }
+
+  /** Where to scroll the list so that the field shows above the padding, or undefined. */
+  focusTarget(
+    field: Box,
+    view: Box,
+    currentOffset: number,
+    focusMargin: number,
+  ): number | undefined {
+    const viewport = { top: view.top, height: view.height - this.overlap };
+    return focusScrollTarget(field, viewport, currentOffset, focusMargin);
+  }
+}

@@ -4,12 +4,7 @@ import type { ReactNode } from 'react';
 import React, { useEffect, useRef } from 'react';
 import type { EasingFunction } from 'react-native';
 import { Animated, Dimensions, Easing, Keyboard, View } from 'react-native';
-import {
-  EASE_OUT_BEZIER,
-  focusScrollTarget,
-  nextOverlap,
-  revealsFocusAfterPadding,
-} from './avoider_rules';
+import { EASE_OUT_BEZIER, KeyboardAvoidance } from './avoider_rules';
 import { findFocusedField } from './focused_field';
 import type { ScrollController } from './scroll_controller';
 
@@ -42,8 +37,7 @@ export function KeyboardAvoider({
 }: KeyboardAvoiderProps): React.ReactElement {
   const container = useRef<View>(null);
   const padding = useRef(new Animated.Value(0)).current;
-  const overlap = useRef(0);
-  const keyboardInset = useRef(0);
+  const avoidance = useRef(new KeyboardAvoidance()).current;
   const settings = useRef({ duration, curve, scrollToFocus, focusMargin, scrollController });
   settings.current = { duration, curve, scrollToFocus, focusMargin, scrollController };
   const resizeAfterFrame = useRef<() => void>(() => {});
@@ -80,8 +74,7 @@ export function KeyboardAvoider({
         view.measureInWindow((_x, y, _width, height) => {
           const { scrollController: list, focusMargin: margin } = settings.current;
           const current = list?.offset ?? 0;
-          const viewport = { top: y, height: height - overlap.current };
-          const target = focusScrollTarget(field, viewport, current, margin);
+          const target = avoidance.focusTarget(field, { top: y, height }, current, margin);
           if (target !== undefined && list?.list) scrollTo(list, current, target);
         });
       });
@@ -92,15 +85,8 @@ export function KeyboardAvoider({
       if (!view) return;
       view.measureInWindow((_x, y, _width, height) => {
         if (!mounted) return;
-        const screenHeight = Dimensions.get('window').height;
-        const next = nextOverlap(
-          { top: y, height },
-          screenHeight,
-          keyboardInset.current,
-          overlap.current,
-        );
+        const next = avoidance.paddingFor({ top: y, height }, Dimensions.get('window').height);
         if (next === undefined) return;
-        overlap.current = next;
         Animated.timing(padding, {
           toValue: next,
           duration: settings.current.duration,
@@ -109,11 +95,7 @@ export function KeyboardAvoider({
         }).start(({ finished }) => {
           if (
             mounted &&
-            revealsFocusAfterPadding(
-              finished,
-              keyboardInset.current,
-              settings.current.scrollToFocus,
-            )
+            avoidance.revealsFocusAfterPadding(finished, settings.current.scrollToFocus)
           )
             afterFrame(scrollToFocusedObject);
         });
@@ -122,7 +104,7 @@ export function KeyboardAvoider({
     resizeAfterFrame.current = () => afterFrame(resize);
 
     const metricsChanged = (inset: number) => {
-      keyboardInset.current = inset;
+      avoidance.keyboardChanged(inset);
       afterFrame(resize);
     };
     const subscriptions = [
@@ -131,7 +113,7 @@ export function KeyboardAvoider({
         metricsChanged(e.endCoordinates.height),
       ),
       Keyboard.addListener('keyboardDidHide', () => metricsChanged(0)),
-      Dimensions.addEventListener('change', () => metricsChanged(keyboardInset.current)),
+      Dimensions.addEventListener('change', () => metricsChanged(avoidance.keyboardInset)),
     ];
     return () => {
       mounted = false;
@@ -140,7 +122,7 @@ export function KeyboardAvoider({
       for (const subscription of subscriptions) subscription.remove();
       padding.stopAnimation();
     };
-  }, [padding]);
+  }, [padding, avoidance]);
 
   return (
     <View

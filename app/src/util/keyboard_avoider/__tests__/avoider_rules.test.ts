@@ -1,4 +1,9 @@
-import { focusScrollTarget, nextOverlap, revealsFocusAfterPadding } from '../avoider_rules';
+import {
+  KeyboardAvoidance,
+  focusScrollTarget,
+  nextOverlap,
+  revealsFocusAfterPadding,
+} from '../avoider_rules';
 
 // A 778-high screen; the keyboard's inset is how much of its bottom the keyboard covers.
 const SCREEN = 778;
@@ -48,5 +53,31 @@ describe('focusScrollTarget', () => {
     ['a field whose margin is already shown', { top: 440, height: 40 }, 0, 20, undefined],
   ])('%s', (_name, field, current, margin, expected) => {
     expect(focusScrollTarget(field, viewport, current, margin)).toBe(expected);
+  });
+});
+
+describe('KeyboardAvoidance', () => {
+  const view = { top: 100, height: 578 };
+
+  it('pads the covered part once per change of the keyboard, and clears it when it hides', () => {
+    const avoidance = new KeyboardAvoidance();
+    expect(avoidance.paddingFor(view, SCREEN)).toBeUndefined();
+    avoidance.keyboardChanged(200);
+    expect(avoidance.paddingFor(view, SCREEN)).toBe(100);
+    // A second layout pass with the same keyboard changes nothing.
+    expect(avoidance.paddingFor(view, SCREEN)).toBeUndefined();
+    avoidance.keyboardChanged(0);
+    expect(avoidance.paddingFor(view, SCREEN)).toBe(0);
+    expect(avoidance.revealsFocusAfterPadding(true, true)).toBe(false);
+  });
+
+  it('scrolls a focused field to above the padding, only forward', () => {
+    const avoidance = new KeyboardAvoidance();
+    avoidance.keyboardChanged(200);
+    avoidance.paddingFor(view, SCREEN);
+    expect(avoidance.revealsFocusAfterPadding(true, true)).toBe(true);
+    // The view's visible part ends at 578; a field ending at 600 needs 22 more, plus the margin.
+    expect(avoidance.focusTarget({ top: 560, height: 40 }, view, 50, 20)).toBe(92);
+    expect(avoidance.focusTarget({ top: 200, height: 40 }, view, 50, 20)).toBeUndefined();
   });
 });
