@@ -1,6 +1,6 @@
 // The thread of the chat page: one item per record, its question row above its answer row.
-import React, { memo, useCallback, useEffect, useRef } from 'react';
-import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import React, { memo, useCallback } from 'react';
+import type { ListRenderItemInfo } from 'react-native';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
@@ -8,6 +8,7 @@ import { useController } from '../../../../platform/pages/use_controller';
 import type { AskListModel } from '../../../data/model/AskListModel';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { ChatRow } from './chat_row';
+import { useInvertedThreadScroll } from './inverted_thread_scroll';
 import type { RowContent } from './row_content';
 import { rowContent } from './row_content';
 
@@ -28,11 +29,6 @@ const ChatItem = memo(function ChatItem({ question, answer, answerContent, page 
   );
 });
 
-interface ListMetrics {
-  contentHeight: number;
-  visibleHeight: number;
-}
-
 /**
  * The thread is drawn by an inverted list whose first item is the newest record: it opens at the
  * end of the thread with only the rows on screen built, and the end is offset 0 whatever the
@@ -42,22 +38,9 @@ interface ListMetrics {
 export function ChatHomeView(): React.ReactElement {
   const page = useController(ChatViewPageController);
   const { askList, isHistory, canSend, revealRecord, scrollController } = page;
-  const list = useRef<VirtualizedList<AskListModel>>(null);
-  const metrics = useRef<ListMetrics>({ contentHeight: 0, visibleHeight: 0 });
+  const { list, onScroll, onContentSizeChange, onLayout } =
+    useInvertedThreadScroll(scrollController);
   const count = askList?.length ?? 0;
-
-  useEffect(
-    () =>
-      scrollController.attach({
-        scrollToEnd: ({ animated }) => list.current?.scrollToOffset({ offset: 0, animated }),
-        scrollToOffset: (offsetFromTop) => {
-          const { contentHeight, visibleHeight } = metrics.current;
-          const offset = Math.max(0, contentHeight - visibleHeight - offsetFromTop);
-          list.current?.scrollToOffset({ offset, animated: false });
-        },
-      }),
-    [scrollController],
-  );
 
   const getItem = useCallback(
     (data: AskListModel[], index: number): AskListModel =>
@@ -90,20 +73,6 @@ export function ChatHomeView(): React.ReactElement {
     [isHistory, canSend, revealRecord, page],
   );
 
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      metrics.current = {
-        contentHeight: contentSize.height,
-        visibleHeight: layoutMeasurement.height,
-      };
-      scrollController.reportOffset(
-        Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y),
-      );
-    },
-    [scrollController],
-  );
-
   return (
     <KeyboardAvoider
       duration={100}
@@ -123,15 +92,8 @@ export function ChatHomeView(): React.ReactElement {
         keyExtractor={keyOf}
         renderItem={renderItem}
         onScroll={onScroll}
-        onContentSizeChange={(width, height) => {
-          metrics.current = { ...metrics.current, contentHeight: height };
-        }}
-        onLayout={(event) => {
-          metrics.current = {
-            ...metrics.current,
-            visibleHeight: event.nativeEvent.layout.height,
-          };
-        }}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
         scrollEventThrottle={16}
         windowSize={7}
         initialNumToRender={12}
