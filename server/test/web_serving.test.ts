@@ -168,6 +168,22 @@ describe('the web export', () => {
     expect(answer.body.toString()).not.toContain('outside');
   });
 
+  it('serves pages and files without warning of a listener leak', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      for (const path of ['/chat-view-page', '/', '/favicon.ico', '/TermsOfUse.html']) {
+        expect((await get(server.base, path, { 'accept-encoding': 'br' })).status).toBe(200);
+      }
+      // Warnings are emitted on a later tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('serves a symlink that stays inside the folder', async () => {
     const answer = await get(server.base, '/robots-copy.txt');
     expect(answer.status).toBe(200);

@@ -129,20 +129,28 @@ export const staticFiles = fp<{ webDir: string; publicDir: string }>(
       allowedPath: isServable,
       setHeaders: cacheHeaders(webDir),
     });
+    // The handlers below send and return nothing: a returned reply is a thenable that Fastify
+    // waits on, and every wait adds a close listener to the response; with the not-found
+    // fallback to index.html an app page went past Node's ten and logged a leak warning.
     for (const page of POLICY_PAGES) {
-      app.get(`/${page}`, (_request, reply) => reply.sendFile(page, publicDir));
+      app.get(`/${page}`, (_request, reply) => {
+        reply.sendFile(page, publicDir);
+      });
     }
     // The folder may not exist yet: each file is looked up when it is asked for.
     app.get<{ Params: { '*': string } }>('/*', (request, reply) => {
       const file = request.params['*'];
       // A folder ("/", "/assets/") is an address of the app's own pages.
-      if (file === '' || file.endsWith('/')) return reply.callNotFound();
-      return reply.sendFile(file, webDir);
+      if (file === '' || file.endsWith('/')) reply.callNotFound();
+      else reply.sendFile(file, webDir);
     });
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (!isAppPage(request)) return sendFailure(reply, 404, serverMessage('notFound'));
-      if (hasWebExport()) return reply.sendFile('index.html', webDir);
+      if (hasWebExport()) {
+        reply.sendFile('index.html', webDir);
+        return;
+      }
       if (!existsSync(`${webDir}.next`)) return sendFailure(reply, 404, serverMessage('notFound'));
       return reply
         .code(503)
