@@ -23,6 +23,10 @@ export interface DecodeTogether {
  * So each next token is held until every answer in progress has queued its own. An answer whose
  * one-token step is being decoded right now is waited for (it is back as soon as that batch ends);
  * one doing something else (reading its prompt, finishing) is waited for `graceMs` at most.
+ *
+ * The held tokens go out in the order of their sequences: llama.cpp decodes a batch in one pass
+ * only over runs of consecutive sequence numbers and splits it at every step down or gap, so four
+ * answers queued as 2, 0, 3, 1 cost three passes where 0, 1, 2, 3 cost one.
  */
 export function decodeTogether(context: LlamaContext, graceMs = 2): DecodeTogether {
   const internals = context as unknown as { _decodeTokens?: DecodeTokens };
@@ -33,7 +37,7 @@ export function decodeTogether(context: LlamaContext, graceMs = 2): DecodeTogeth
     return { enter: () => () => undefined };
   }
 
-  let held: (() => void)[] = [];
+  let held: { sequenceId: number; send: () => void }[] = [];
   /** One-token steps being decoded now: their sequences queue again right after. */
   let stepsInFlight = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -41,10 +45,10 @@ export function decodeTogether(context: LlamaContext, graceMs = 2): DecodeTogeth
   const release = () => {
     clearTimeout(timer);
     timer = undefined;
-    const now = held;
+    const now = held.sort((a, b) => a.sequenceId - b.sequenceId);
     held = [];
-    // Queued in one go, so that node-llama-cpp takes them into one batch.
-    for (const send of now) send();
+    // Queued in one go, so that node-llama-cpp takes them into one batch, in this order.
+    for (const { send } of now) send();
   };
   const check = () => {
     if (held.length === 0) return;
@@ -59,15 +63,18 @@ export function decodeTogether(context: LlamaContext, graceMs = 2): DecodeTogeth
 
   internals._decodeTokens = (decode, ...rest) =>
     new Promise((resolve, reject) => {
-      held.push(() => {
-        const step = decode.tokens.length === 1;
-        if (step) stepsInFlight++;
-        decodeTokens(decode, ...rest)
-          .then(resolve, reject)
-          .finally(() => {
-            if (step) stepsInFlight--;
-            check();
-          });
+      held.push({
+        sequenceId: decode.sequenceId,
+        send: () => {
+          const step = decode.tokens.length === 1;
+          if (step) stepsInFlight++;
+          decodeTokens(decode, ...rest)
+            .then(resolve, reject)
+            .finally(() => {
+              if (step) stepsInFlight--;
+              check();
+            });
+        },
       });
       check();
     });

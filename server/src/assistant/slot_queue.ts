@@ -7,6 +7,7 @@ import { busy, tookTooLong, unavailable } from './failures.js';
  */
 export class SlotQueue<Slot> {
   private readonly free: Slot[];
+  private readonly rank: Map<Slot, number>;
   private readonly waiting: { resolve: (slot: Slot) => void; reject: (e: unknown) => void }[] = [];
 
   readonly size: number;
@@ -16,6 +17,7 @@ export class SlotQueue<Slot> {
     private readonly maxWaiting: number,
   ) {
     this.free = [...slots];
+    this.rank = new Map(slots.map((slot, index) => [slot, index]));
     this.size = slots.length;
   }
 
@@ -32,7 +34,7 @@ export class SlotQueue<Slot> {
   /** A free slot; waits in line when none is, 429 when the line is full, 504 when aborted. */
   acquire(signal: AbortSignal): Promise<Slot> {
     if (signal.aborted) return Promise.reject(tookTooLong());
-    const slot = this.free.pop();
+    const slot = this.free.shift();
     if (slot !== undefined) return Promise.resolve(slot);
     if (this.waiting.length >= this.maxWaiting) {
       return Promise.reject(busy());
@@ -65,7 +67,9 @@ export class SlotQueue<Slot> {
 
   release(slot: Slot): void {
     const next = this.waiting.shift();
-    if (next) next.resolve(slot);
-    else this.free.push(slot);
+    if (next) return next.resolve(slot);
+    const rank = this.rank.get(slot) ?? this.size;
+    const at = this.free.findIndex((other) => (this.rank.get(other) ?? this.size) > rank);
+    this.free.splice(at < 0 ? this.free.length : at, 0, slot);
   }
 }

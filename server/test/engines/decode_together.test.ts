@@ -61,30 +61,59 @@ function recordBatches(context: LlamaContext): number[][] {
   return batches;
 }
 
+/** Asks each question on a sequence of its own, all at once, decoding together. */
+async function askAtOnce(
+  context: LlamaContext,
+  questions: string[],
+  tokens: number,
+  { lastSequenceFirst = false } = {},
+) {
+  const together = decodeTogether(context);
+  const sequences = questions.map(() => context.getSequence());
+  if (lastSequenceFirst) sequences.reverse();
+  await Promise.all(
+    questions.map(async (question, i) => {
+      const leave = together.enter();
+      const session = new LlamaChatSession({ contextSequence: sequences[i]! });
+      try {
+        await session.prompt(question, { maxTokens: tokens });
+      } finally {
+        leave();
+        session.dispose();
+      }
+    }),
+  );
+}
+
 describe('answers at once on one context', () => {
   it('decode their tokens in the same batches, not taking turns', async () => {
     const context = await model.createContext({ contextSize: 512, sequences: 2, threads: 1 });
     try {
       const batches = recordBatches(context);
-      const together = decodeTogether(context);
       const tokens = 32;
-      await Promise.all(
-        ['Tell me a story.', 'What is the sea?'].map(async (question) => {
-          const leave = together.enter();
-          const session = new LlamaChatSession({ contextSequence: context.getSequence() });
-          try {
-            await session.prompt(question, { maxTokens: tokens });
-          } finally {
-            leave();
-            session.dispose();
-          }
-        }),
-      );
+      await askAtOnce(context, ['Tell me a story.', 'What is the sea?'], tokens);
       const both = batches.filter((batch) => new Set(batch).size === 2).length;
       // Taking turns, nearly every batch holds one sequence and there are twice as many batches.
       // A step that waited too long on a busy machine may go alone; the next one joins again.
       expect(both).toBeGreaterThanOrEqual(tokens * 0.75);
       expect(batches.length).toBeLessThan(tokens * 1.5);
+    } finally {
+      await context.dispose();
+    }
+  }, 60_000);
+
+  it('hand llama.cpp their sequences in ascending order, which it decodes in one pass', async () => {
+    // Out of order (2, 0, 3, 1), llama.cpp splits the batch into a pass per run of consecutive
+    // sequences: the same work, three times the passes over the weights.
+    const context = await model.createContext({ contextSize: 1024, sequences: 4, threads: 1 });
+    try {
+      const batches = recordBatches(context);
+      const questions = ['Tell me a story.', 'What is the sea?', 'Why?', 'Name a colour.'];
+      // Started from the last sequence, the answers queue their tokens in descending order.
+      await askAtOnce(context, questions, 24, { lastSequenceFirst: true });
+      const shared = batches.filter((batch) => batch.length > 1);
+      expect(shared.length).toBeGreaterThan(10);
+      for (const batch of shared) expect(batch).toEqual([...batch].sort((a, b) => a - b));
     } finally {
       await context.dispose();
     }
