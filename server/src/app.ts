@@ -74,7 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(services, { config, clock: options.clock ?? systemClock });
 
     if (app.metrics) await installMetrics(app, app.metrics, config.metrics);
-    await installSecurityHeaders(app, { connectSources: config.cspConnectSources });
+    installSecurityHeaders(app, { connectSources: config.cspConnectSources });
     const { allowNewMember } = await installRateLimits(app, config.rateLimit, app.metrics);
     healthzRoute(app, app.db, app.engine);
     await app.register(staticFiles, config);

@@ -109,8 +109,14 @@ function readStream(
       if (!failure && !done) return;
       finish(failure);
       // Whatever follows the end does not matter and must not hold the answer back. It is read
-      // and dropped rather than cut off, so that the connection serves the next answer.
-      body.dump({ limit: 64 * 1024, signal: AbortSignal.timeout(10_000) }).catch(() => undefined);
+      // and dropped rather than cut off, so that the connection serves the next answer; a
+      // server still sending after 10 s loses the connection (a plain timer: cheaper than a
+      // timeout signal for every answer).
+      const stop = setTimeout(() => body.destroy(), 10_000).unref();
+      body
+        .dump({ limit: 64 * 1024 })
+        .catch(() => undefined)
+        .finally(() => clearTimeout(stop));
     };
     const onEnd = () => finish(new BrokenStream('the stream ended before the answer was complete'));
     const onError = (error: Error) => finish(error);

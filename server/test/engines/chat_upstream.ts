@@ -55,6 +55,16 @@ export function streamed(pieces: readonly string[]): Reply {
   };
 }
 
+/** A complete streamed answer whose response then stays open, sending nothing more. */
+export function streamedThenKeptOpen(pieces: readonly string[]): Reply {
+  return (res) => {
+    startSse(res);
+    for (const piece of pieces) res.write(chunk(piece, null));
+    res.write(chunk(undefined, 'stop'));
+    res.write('data: [DONE]\n\n');
+  };
+}
+
 /** Streams the first pieces, then waits for `release` before the rest (a slow stream). */
 export function streamedThenStall(
   first: readonly string[],

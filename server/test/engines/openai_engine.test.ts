@@ -16,6 +16,7 @@ import {
   streamedThenCut,
   streamedThenEnded,
   streamedThenError,
+  streamedThenKeptOpen,
   streamedThenStall,
   streamedUntilDone,
   whole,
@@ -169,6 +170,12 @@ describe('upstream failures', () => {
   it('[DONE] ends a complete answer even when no chunk gave a finish_reason', async () => {
     upstream.reply = streamedUntilDone(['All', ' of it.']);
     await expect(engine().answer(ask('Hi'))).resolves.toBe('All of it.');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a complete answer is not held back by a server that keeps its response open', async () => {
+    upstream.reply = streamedThenKeptOpen(['Done', ' here.']);
+    await expect(engine().answer(ask('Hi'))).resolves.toBe('Done here.');
     expect(log.lines).toEqual([]);
   });
 
