@@ -8,6 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from './platform/frame/safe_ar
 import { Messages } from './app/data/internationalization/message';
 import { AppPages } from './app/routes/app_pages';
 import { Routes } from './app/routes/app_routes';
+import { introductionAtStart } from './app/modules/initial_bootstrapping/show_introduction';
 import { fetchDeviceId } from './platform/device_id/device_id';
 import { lockPortrait } from './platform/orientation/portrait_lock';
 import { useAppFonts } from './platform/fonts/fonts';
@@ -63,7 +64,12 @@ export function MyApp(): React.ReactElement {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppColumn>
         <ScreenMetricsScope />
-        <PagesNavigator routes={AppPages.routes} initialRouteName={Routes.home} title={APP_TITLE} />
+        <PagesNavigator
+          routes={AppPages.routes}
+          initialRouteName={Routes.home}
+          overInitialRoute={introductionAtStart()}
+          title={APP_TITLE}
+        />
         <LoadingDialogHost />
         <ToastHost />
       </AppColumn>

@@ -101,6 +101,23 @@ test.describe('first start', () => {
   });
 });
 
+test.describe('first start, going back', () => {
+  test.use({ showIntroduction: true });
+
+  test('the browser’s back from the introduction goes to the home page beneath it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Brimvale', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/initial-bootstrapping$/);
+
+    await page.goBack();
+    await expect(page.getByText('History', { exact: true })).toBeVisible();
+    await expect(page.getByText('Brimvale', { exact: true })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
 test('switching to 中文 changes every open page at once and survives a restart', async ({
   page,
 }) => {

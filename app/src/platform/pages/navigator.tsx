@@ -1,9 +1,14 @@
 // The navigator: React Navigation's native stack, one screen per route entry plus the dialog screen.
 // Route names double as web paths; each page's binding runs when its route is entered and what it
 // registered is removed when the route leaves.
-import React, { Suspense, useEffect, useMemo } from 'react';
+import React, { Suspense, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+import type {
+  InitialState,
+  LinkingOptions,
+  NavigationState,
+  PartialState,
+} from '@react-navigation/native';
 import { NavigationContainer, getPathFromState, getStateFromPath } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -176,20 +181,53 @@ function onStateChange(state: NavigationState | undefined): void {
   dialogIds = next;
 }
 
+/** The path of the window's address, as the linking configuration reads it. */
+function windowPath(): string {
+  return window.location.pathname + window.location.search;
+}
+
+/**
+ * Where the app opens with `overInitialRoute` shown over the initial route from the first frame
+ * (when it opens on that route). On the web, the browser's history gets the two entries that
+ * opening it would have made, before the navigator reads the address: back goes to the initial
+ * route.
+ */
+function startingState(
+  linking: LinkingOptions<ParamList>,
+  initialRouteName: string,
+  overInitialRoute: string | undefined,
+): InitialState | undefined {
+  if (overInitialRoute === undefined) return undefined;
+  if (Platform.OS !== 'web')
+    return { routes: [{ name: initialRouteName }, { name: overInitialRoute }] };
+  const opened = linking.getStateFromPath?.(windowPath(), linking.config);
+  const top = opened ? opened.routes[opened.routes.length - 1]?.name : initialRouteName;
+  if (top === initialRouteName) {
+    window.history.replaceState(null, '', initialRouteName);
+    window.history.pushState(null, '', overInitialRoute);
+  }
+  return undefined;
+}
+
 export function PagesNavigator({
   routes,
   initialRouteName,
+  overInitialRoute,
   title,
 }: {
   routes: readonly RouteEntry[];
   initialRouteName: string;
+  /** A route shown over the initial one from the first frame, when the app opens on that one. */
+  overInitialRoute?: string;
   title: string;
 }): React.ReactElement {
   setRouteNames(routes.map((entry) => entry.name));
   const linking = useMemo(() => buildLinking(routes, initialRouteName), [routes, initialRouteName]);
+  const [initialState] = useState(() => startingState(linking, initialRouteName, overInitialRoute));
   return (
     <NavigationContainer
       ref={navigationRef}
+      initialState={initialState}
       linking={Platform.OS === 'web' ? linking : undefined}
       documentTitle={{ formatter: () => title }}
       onStateChange={onStateChange}

@@ -1,5 +1,6 @@
-// When the first-run introduction shows: on a start where "isOnce" is still false, the home page
-// opens it over itself right after its first frame. Finishing it stores "isOnce", so it never
+// When the first-run introduction shows: on a start where "isOnce" is still false, it is drawn
+// over the home page in the first frame (or the home page opens it right after its own first
+// frame, when the navigator did not start with it). Finishing it stores "isOnce", so it never
 // shows again.
 import { Nav } from '../../../platform/pages/navigation';
 import { SpUtils } from '../../../platform/storage/storage';
@@ -25,7 +26,23 @@ function _openWhenReady(framesLeft: number): void {
   Nav.toNamed(Routes.initialBootstrapping);
 }
 
-/** The home view calls this once after its first frame (in an effect). */
+/**
+ * The route to show over the home page from the first frame, on a start where the introduction
+ * is due; the navigator opens it only when the app opens on the home page.
+ */
+export function introductionAtStart(): string | undefined {
+  return _openedThisRun || SpUtils.getBool('isOnce') ? undefined : Routes.initialBootstrapping;
+}
+
+/** The introduction's page calls this when it is entered: it is not opened again in this run. */
+export function introductionShown(): void {
+  _openedThisRun = true;
+}
+
+/**
+ * The home view calls this once after its first frame (in an effect): it opens the introduction
+ * when it is due and not already on top.
+ */
 export function maybeShowIntroduction(): void {
   if (_openedThisRun || SpUtils.getBool('isOnce')) return;
   requestAnimationFrame(() => _openWhenReady(MAX_FRAMES));

@@ -13,7 +13,11 @@ import { SpUtils } from '../../../../platform/storage/storage';
 import { Routes } from '../../../routes/app_routes';
 import { InitialBootstrappingBinding } from '../bindings/initial_bootstrapping_binding';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
-import { maybeShowIntroduction, resetIntroductionForTests } from '../show_introduction';
+import {
+  introductionAtStart,
+  maybeShowIntroduction,
+  resetIntroductionForTests,
+} from '../show_introduction';
 import { InitialBootstrappingView } from '../views/initial_bootstrapping_view';
 
 /** A stand-in home page that makes the same call as the real one. */
@@ -74,6 +78,45 @@ test('a first start opens the introduction over the home page', () => {
   expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
   expect(screen.getByText('Brimvale')).toBeTruthy();
   expect(screen.getByText(consent)).toBeTruthy();
+});
+
+describe('drawn in the first frame when the app starts with it', () => {
+  function startWithIntroduction(): void {
+    render(
+      <PagesNavigator
+        routes={routes}
+        initialRouteName={Routes.home}
+        overInitialRoute={introductionAtStart()}
+        title="Velmora"
+      />,
+    );
+  }
+
+  test('it is over the home page before any frame has passed, and opened only once', () => {
+    startWithIntroduction();
+    expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
+    expect(screen.getByText('Brimvale')).toBeTruthy();
+    // The home page's own call after its first frame finds it on top already.
+    act(() => jest.advanceTimersByTime(200));
+    expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
+  });
+
+  test('finishing it leaves "/home" alone; the next start opens on the home page', async () => {
+    startWithIntroduction();
+    fireEvent.press(continueButton());
+    act(() => jest.advanceTimersByTime(1300));
+    fireEvent.press(continueButton());
+    act(() => jest.advanceTimersByTime(200));
+    expect(routeNames()).toEqual([Routes.home]);
+    expect(navigationRef.canGoBack()).toBe(false);
+
+    await restart();
+    expect(introductionAtStart()).toBeUndefined();
+    startWithIntroduction();
+    act(() => jest.advanceTimersByTime(200));
+    expect(routeNames()).toEqual([Routes.home]);
+    expect(screen.queryByText('Brimvale')).toBeNull();
+  });
 });
 
 test('two quick taps on Continue move to step 1 only; the introduction stays open', () => {
