@@ -26,7 +26,7 @@ export interface DecodeTogether {
  *
  * The held tokens go out in the order of their sequences: llama.cpp decodes a batch in one pass
  * only over runs of consecutive sequence numbers and splits it at every step down or gap, so four
- * answers queued as 2, 0, 3, 1 cost three passes where 0, 1, 2, 3 cost one.
+ * answers queued as 2, 0, 3, 1 cost a pass each where 0, 1, 2, 3 cost one.
  */
 export function decodeTogether(context: LlamaContext, graceMs = 2): DecodeTogether {
   const internals = context as unknown as { _decodeTokens?: DecodeTokens };

@@ -104,7 +104,7 @@ describe('answers at once on one context', () => {
 
   it('hand llama.cpp their sequences in ascending order, which it decodes in one pass', async () => {
     // Out of order (2, 0, 3, 1), llama.cpp splits the batch into a pass per run of consecutive
-    // sequences: the same work, three times the passes over the weights.
+    // sequences: the same work, four passes over the weights instead of one.
     const context = await model.createContext({ contextSize: 1024, sequences: 4, threads: 1 });
     try {
       const batches = recordBatches(context);
