@@ -74,14 +74,16 @@ function startScripts(indexHtml: string): string[] {
 async function addServiceWorker(indexHtml: string): Promise<void> {
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
-    // What the first view needs, and the pages' own scripts (small; fetched by the worker
-    // after the first view, so a page never opened before still opens without a network).
-    // Pictures and the other chunks loaded on demand are kept as they are fetched (and the
-    // browser's cache holds them, as their names never change).
+    // What the first view needs, the HTTP client (loaded with the first request, which an app
+    // opened without a network makes too) and the pages' own scripts (small; fetched by the
+    // worker after the first view, so a page never opened before still opens without a
+    // network). Pictures and the other chunks loaded on demand are kept as they are fetched
+    // (and the browser's cache holds them, as their names never change).
     globPatterns: [
       'index.html',
       ...startScripts(indexHtml),
       'assets/fonts/*.woff2',
+      '_expo/static/js/web/http_client-*.js',
       '_expo/static/js/web/page-*.js',
     ],
     swDest: join(dist, 'sw.js'),

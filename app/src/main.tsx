@@ -13,6 +13,7 @@ import { fetchDeviceId } from './platform/device_id/device_id';
 import { lockPortrait } from './platform/orientation/portrait_lock';
 import { useAppFonts } from './platform/fonts/fonts';
 import { AppColumn } from './platform/frame/app_column';
+import { firstViewCommitted } from './platform/frame/first_view';
 import { localeForLanguage, registerTranslations, setLocale } from './platform/i18n/translate';
 import { PagesNavigator } from './platform/pages/navigator';
 import { registerServiceWorker } from './platform/web_delivery/service_worker';
@@ -60,6 +61,9 @@ export function MyApp(): React.ReactElement {
     setLocale(locale.languageCode, locale.countryCode);
     return null;
   });
+  // Read once: on a first start the introduction is drawn over the home page from the first frame.
+  const [overHome] = useState(introductionAtStart);
+  useEffect(() => firstViewCommitted(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppColumn>
@@ -67,7 +71,7 @@ export function MyApp(): React.ReactElement {
         <PagesNavigator
           routes={AppPages.routes}
           initialRouteName={Routes.home}
-          overInitialRoute={introductionAtStart()}
+          overInitialRoute={overHome}
           title={APP_TITLE}
         />
         <LoadingDialogHost />

@@ -15,14 +15,20 @@ const LIBRARIES: readonly (() => unknown)[] = [
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export function startInSteps(start: () => void): void {
-  const step = (index: number) => {
-    const library = LIBRARIES[index];
+  // A message to itself, not a timer: a page opened in a background tab has its timers slowed to
+  // one a second, its messages not.
+  const channel = new MessageChannel();
+  let index = 0;
+  const step = () => {
+    const library = LIBRARIES[index++];
     if (!library) {
+      channel.port1.close();
       start();
       return;
     }
     library();
-    setTimeout(() => step(index + 1), 0);
+    channel.port2.postMessage(null);
   };
-  step(0);
+  channel.port1.onmessage = step;
+  step();
 }

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isClientError } from './client_error';
 
 /**
  * The ways a request can fail, numbered as the console blocks and the wrapper refer to them. The
@@ -40,7 +40,7 @@ const certificateCodes = new Set([
  * response: that is what makes the wrapper say "Network unavailable".
  */
 export function failureKindOf(error: unknown): FailureKind {
-  if (!isAxiosError(error)) return FailureKind.other;
+  if (!isClientError(error)) return FailureKind.other;
   const status = error.response?.status;
   if (status !== undefined && (status < 200 || status > 299)) return FailureKind.badResponse;
   const code = error.code ?? '';

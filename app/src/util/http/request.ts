@@ -1,15 +1,19 @@
-import { isAxiosError } from 'axios';
+import { isClientError } from './client_error';
 import type { AxiosResponse } from 'axios';
 import { ResultCode } from '@velmora/protocol';
 import { tr } from '../../platform/i18n/translate';
 import { XXToast } from '../toast/toast';
 import { dismissLoadingDialog } from '../utils/loading_dialog';
 import { FailureKind, failureKindOf } from './failure_kind';
-import { httpClient } from './http_client';
 import { failureText, textForm } from './request_text';
 import { translateServerMessage } from './server_message';
 
 const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
+
+/** The client's own script could not be fetched (a first visit that lost its network). */
+class ClientUnavailable extends Error {
+  override name = 'ClientUnavailable';
+}
 
 type Envelope = { code?: unknown; msg?: unknown; data?: unknown };
 // Interfaces of the wire contract have no index signature, so any object is accepted.
@@ -94,12 +98,17 @@ export class MyRequest {
     }
   }
 
-  private static _request(
+  private static async _request(
     path: string,
     data: RequestData,
     needToken: boolean,
   ): Promise<AxiosResponse> {
-    return httpClient().request({
+    // The client comes in a script of its own, with the first request: the first view does
+    // not wait for it.
+    const client = await import('./http_client').catch((error: unknown) => {
+      throw new ClientUnavailable(failureText(error));
+    });
+    return client.httpClient().request({
       method: 'POST',
       url: path,
       data: data ?? undefined,
@@ -121,8 +130,14 @@ export class MyRequest {
 
   private static _onFailure(error: unknown): void {
     console.debug(`error: ${failureText(error)}`);
+    // Without its script the request reached nothing, as when there is no network.
+    if (error instanceof ClientUnavailable) {
+      toast(messageToShow(undefined));
+      toast(tr('Network unavailable'));
+      return;
+    }
     // Only the client's own failures are shown; a throwing success callback stops here.
-    if (!isAxiosError(error)) return;
+    if (!isClientError(error)) return;
     const response = error.response;
     const envelope = envelopeOf(response?.data);
     if (envelope.code === ResultCode.unauthorized) {

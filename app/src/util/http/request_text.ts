@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isClientError } from './client_error';
 import type { InternalAxiosRequestConfig } from 'axios';
 
 /** The extras every request carries from the wrapper to the interceptors. */
@@ -32,7 +32,7 @@ export function textForm(value: unknown): string {
 
 /** A failure in one line: "AxiosError [ERR_BAD_RESPONSE]: Request failed with status code 500". */
 export function failureText(error: unknown): string {
-  if (isAxiosError(error)) return `${error.name} [${error.code ?? 'unknown'}]: ${error.message}`;
+  if (isClientError(error)) return `${error.name} [${error.code ?? 'unknown'}]: ${error.message}`;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return textForm(error);
 }

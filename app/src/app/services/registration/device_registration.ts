@@ -5,6 +5,7 @@
 import type { RegisterRequest, RegisterResponse } from '@velmora/protocol';
 import { readAdvertisingId } from '../../../platform/device/advertising_id';
 import { readDeviceFacts } from '../../../platform/device/device_facts';
+import { afterFirstView } from '../../../platform/frame/first_view';
 import type { DeviceFacts } from '../../../platform/device/device_facts_types';
 import { Api } from '../../../util/http/api';
 import { SAdapt } from '../../../util/screen_adapt/screen_adapt';
@@ -55,7 +56,9 @@ async function describeDevice(
       await afterNextFrame();
       return iosDescription(facts, deviceId, imei, screenSize(), secret);
     case 'web':
-      await afterNextFrame();
+      // After the first view has been painted: the request, and the list after it, never hold
+      // up that frame.
+      await afterFirstView();
       return webDescription(facts, deviceId, screenSize(), secret);
   }
 }
