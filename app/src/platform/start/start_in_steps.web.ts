@@ -11,6 +11,8 @@ const LIBRARIES: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/exports/Image'),
   () => require('react-native-web/dist/exports/ScrollView'),
   () => require('react-native-web/dist/exports/TextInput'),
+  // React Navigation, through the app's navigator (its named imports keep the unused parts out).
+  () => require('../pages/navigator'),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
