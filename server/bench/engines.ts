@@ -3,7 +3,8 @@
 //     chat model at 4 bits (random weights, about 230 MB: see `benchShape`), side by side with
 //     node-llama-cpp's own lowest-level generation loop (`LlamaContextSequence.evaluate`);
 //  2. the local engine's total tokens/s with 1, 2 and 4 asks at once on that model loaded once
-//     (its sequences of one context), against one at a time, and the 4th ask's first-token delay;
+//     (its sequences of one context), against one at a time, and the 4th ask's first-token delay,
+//     on 4 threads and on the server's default threads for this machine;
 //  3. what `v1/ask` over the OpenAI-compatible engine adds to a call of the upstream itself
 //     (a chat-completions server answering a fixed stream at once), with the upstream, our server
 //     and the load each in a process of its own: ratio and the p50/p99 milliseconds added.
@@ -18,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import type { Token } from 'node-llama-cpp';
 import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
 import type { LocalEngineOptions } from '../src/assistant/local_engine.js';
-import { createLocalEngine } from '../src/assistant/local_engine.js';
+import { createLocalEngine, defaultThreads } from '../src/assistant/local_engine.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../src/assistant/prompt.js';
 import { type Case, startCase } from './cases.js';
 import { benchShape, writeTinyLlamaGguf } from '../test/fixtures/tiny_llama_gguf.js';
@@ -347,14 +348,21 @@ export async function runEnginesBench(seconds = 3, threads = 4): Promise<void> {
       `${local.rawTokensPerSecond.toFixed(1)} tokens/s; ratio ${local.ratio.toFixed(3)} (goal >= 0.95); ` +
       `${local.addedMsPerToken.toFixed(3)} ms added per token`,
   );
-  const parallel = await benchParallel(seconds, threads);
-  const rates = parallel.tokensPerSecond;
-  console.log(
-    `local engine, answers at once sharing one model (${parallel.threads} threads): ` +
-      `1 / 2 / 4 at once ${rates[1].toFixed(1)} / ${rates[2].toFixed(1)} / ${rates[4].toFixed(1)} tokens/s in total; ` +
-      `4 at once give ${parallel.ratio.toFixed(2)} x one (goal >= 2); the 4th's first token after ` +
-      `${parallel.fourthFirstTokenMs.toFixed(0)} ms`,
-  );
+  // Answers at once on the small server's threads and on what the server takes by default on
+  // this machine: a batch of four is four times the arithmetic of one, so how much four at once
+  // gain depends on how many cores share it.
+  const threadCounts = [...new Set([threads, defaultThreads()])];
+  for (const count of threadCounts) {
+    const parallel = await benchParallel(seconds, count);
+    const rates = parallel.tokensPerSecond;
+    const which = count === defaultThreads() ? `, the server's default on this machine` : '';
+    console.log(
+      `local engine, answers at once sharing one model (${parallel.threads} threads${which}): ` +
+        `1 / 2 / 4 at once ${rates[1].toFixed(1)} / ${rates[2].toFixed(1)} / ${rates[4].toFixed(1)} tokens/s in total; ` +
+        `4 at once give ${parallel.ratio.toFixed(2)} x one (goal >= 2); the 4th's first token after ` +
+        `${parallel.fourthFirstTokenMs.toFixed(0)} ms`,
+    );
+  }
   const ask = await benchAsk(seconds);
   console.log(
     `v1/ask over the OpenAI-compatible engine (${ask.requests} requests): ` +
