@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
+import { PRECOMPRESSED_EXTENSIONS } from '@velmora/protocol';
 
 const appDir = join(__dirname, '..');
 const dist = resolve(appDir, process.argv[2] ?? 'dist');
@@ -18,18 +19,8 @@ const FACES = [
   { family: 'DisplayBold', weight: 700, file: 'inter-latin-700-normal.woff2' },
 ] as const;
 
-// The same list as the server's: it sets Vary on these.
-const TEXT_EXTENSIONS = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-  '.ico',
-  '.map',
-]);
+// The server sets Vary on these.
+const TEXT_EXTENSIONS = new Set(PRECOMPRESSED_EXTENSIONS);
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -491,3 +491,20 @@ export function matchServerMessage(
   }
   return undefined;
 }
+
+/**
+ * The web export's files that the build writes pre-compressed (a `.br` and a `.gz` beside each)
+ * and that the server sends with `Vary: Accept-Encoding`: the build and the server read this one
+ * list, so they cannot disagree on which files have variants.
+ */
+export const PRECOMPRESSED_EXTENSIONS: readonly string[] = [
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.ico',
+  '.map',
+];

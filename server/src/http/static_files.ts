@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { SetHeadersResponse } from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { serverMessage } from '@velmora/protocol';
+import { PRECOMPRESSED_EXTENSIONS, serverMessage } from '@velmora/protocol';
 import { sendFailure } from './envelope.js';
 import { isApiRequest, routeOf } from './route_of.js';
 
@@ -25,17 +25,7 @@ const DAILY_FILES = new Set(['favicon.ico', 'manifest.webmanifest', 'robots.txt'
 const DAILY_FOLDERS = [`icons${sep}`];
 
 // The build writes a .br and a .gz beside each of these; a cache must keep the variants apart.
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-  '.ico',
-  '.map',
-]);
+const COMPRESSIBLE = new Set(PRECOMPRESSED_EXTENSIONS);
 const COMPRESSED_SUFFIXES = ['', '.br', '.gz'];
 
 /** The name of the file that was asked for, without the pre-compressed variant's suffix. */
