@@ -1,11 +1,12 @@
 // Finishes the web export in dist/ after `expo export -p web`:
 //  1. the Inter faces as Latin WOFF2 files under assets/fonts/ (named by their content's hash),
 //     declared in index.html with font-display: swap and preloaded;
-//  2. the service worker sw.js (Workbox), which precaches what the first view needs;
-//  3. a .br and a .gz beside every text file, which the server sends to clients that take them.
+//  2. the first view's scripts marked for V8 to compile whole while they download;
+//  3. the service worker sw.js (Workbox), which precaches what the first view needs;
+//  4. a .br and a .gz beside every text file, which the server sends to clients that take them.
 // Run by `npm run export:web -w app`; `tsx scripts/finish-web-export.ts [dir]` on its own.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
@@ -60,6 +61,37 @@ function addFonts(indexHtml: string): string {
 /** The scripts index.html loads at start (the rest of the bundle loads on demand). */
 function startScripts(indexHtml: string): string[] {
   return [...indexHtml.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1] as string);
+}
+
+/** The scripts of the first view: those index.html loads and the HTTP client its first request loads. */
+function firstViewScripts(indexHtml: string): string[] {
+  const chunks = join(dist, '_expo/static/js/web');
+  const httpClient = readdirSync(chunks)
+    .filter((name) => /^http_client-[0-9a-f]+\.js$/.test(name))
+    .map((name) => relative(dist, join(chunks, name)));
+  return [...startScripts(indexHtml), ...httpClient];
+}
+
+// V8 compiles a function the first time it is called, on the main thread; nearly every function
+// of the first view's scripts is called at start, and compiling them one by one made the longest
+// tasks of the start. With this comment on its first line, Chromium compiles the whole script on
+// the thread that streams it in (https://v8.dev/blog/explicit-compile-hints). To other engines
+// it is a plain comment.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function addCompileHints(indexHtml: string): void {
+  for (const script of firstViewScripts(indexHtml)) {
+    const path = join(dist, script);
+    const source = readFileSync(path, 'utf8');
+    if (source.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(path, COMPILE_HINT + source);
+    // A source map beside it (an export with --source-maps) moves down by the added line.
+    const mapPath = `${path}.map`;
+    if (existsSync(mapPath)) {
+      const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { mappings: string };
+      writeFileSync(mapPath, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+    }
+  }
 }
 
 async function addServiceWorker(indexHtml: string): Promise<void> {
@@ -143,6 +175,7 @@ async function finish(): Promise<void> {
   const indexPath = join(dist, 'index.html');
   const indexHtml = addFonts(readFileSync(indexPath, 'utf8'));
   writeFileSync(indexPath, indexHtml);
+  addCompileHints(indexHtml);
   await addServiceWorker(indexHtml);
   compressTextFiles();
 }

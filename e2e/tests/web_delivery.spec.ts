@@ -102,6 +102,30 @@ test.describe('a new deploy', () => {
   });
 });
 
+test.describe('scripts', () => {
+  test('the scripts of the first view ask to be compiled whole while they download', async ({
+    page,
+  }) => {
+    await seedPreferences(page, { isOnce: true });
+    const scripts = new Map<string, Promise<string>>();
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') {
+        scripts.set(new URL(response.url()).pathname, response.text());
+      }
+    });
+    await page.goto('/');
+    await expect(homePage(page).getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+    // Home's first requests went out through the HTTP client, so its script has loaded too.
+    await expect
+      .poll(() => [...scripts.keys()].some((p) => p.includes('/http_client-')))
+      .toBe(true);
+    expect(scripts.size).toBeGreaterThanOrEqual(4);
+    for (const [path, text] of scripts) {
+      expect((await text).split('\n', 1)[0], path).toBe('//# allFunctionsCalledOnLoad');
+    }
+  });
+});
+
 test.describe('fonts', () => {
   for (const [name, fail] of [
     ['fail to load', 'abort'],
