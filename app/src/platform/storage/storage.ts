@@ -30,6 +30,7 @@ function decode(raw: string | null): Value | undefined {
 export class SpUtils {
   private static _spUtils: SpUtils | undefined;
   private static _sp: Map<string, Value> | undefined;
+  private static _opening: Promise<void> | undefined;
   private static _writes: Promise<unknown> = Promise.resolve();
 
   static get instance(): SpUtils {
@@ -37,9 +38,19 @@ export class SpUtils {
     return SpUtils._spUtils;
   }
 
-  /** Opens the store and loads every stored value; rejects with the reason when it cannot. */
-  async init(): Promise<void> {
-    if (SpUtils._sp) return;
+  /**
+   * Opens the store and loads every stored value; rejects with the reason when it cannot. Callers
+   * at the same time share one load; after a failure the next call tries again.
+   */
+  init(): Promise<void> {
+    if (SpUtils._sp) return Promise.resolve();
+    SpUtils._opening ??= SpUtils.load().finally(() => {
+      SpUtils._opening = undefined;
+    });
+    return SpUtils._opening;
+  }
+
+  private static async load(): Promise<void> {
     const values = new Map<string, Value>();
     const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
     for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
@@ -109,6 +120,7 @@ export class SpUtils {
   static resetForTests(): void {
     SpUtils._spUtils = undefined;
     SpUtils._sp = undefined;
+    SpUtils._opening = undefined;
     SpUtils._writes = Promise.resolve();
   }
 }

@@ -3,11 +3,8 @@
 // frame, when the navigator did not start with it). Finishing it stores "isOnce", so it never
 // shows again.
 import { Nav } from '../../../platform/pages/navigation';
-import { preloadImage } from '../../../platform/images/preload_image';
 import { SpUtils } from '../../../platform/storage/storage';
-import { Images } from '../../data/images';
 import { Routes } from '../../routes/app_routes';
-import { introductionSteps } from './controllers/initial_bootstrapping_controller';
 
 // The navigator reports ready only after its own first commit, a frame or two after the home
 // page's: wait for it this many frames at most.
@@ -34,9 +31,8 @@ function _openWhenReady(framesLeft: number): void {
  * is due; the navigator opens it only when the app opens on the home page.
  */
 export function introductionAtStart(): string | undefined {
+  // Its first picture was asked for early in the start (introduction_picture.ts).
   if (_openedThisRun || SpUtils.getBool('isOnce')) return undefined;
-  // Its first picture is the largest part of that frame: fetched now, it is there when drawn.
-  preloadImage(Images[introductionSteps[0].image]);
   return Routes.initialBootstrapping;
 }
 

@@ -149,5 +149,19 @@ describe('init', () => {
     jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('storage is locked'));
     await expect(SpUtils.instance.init()).rejects.toThrow('storage is locked');
     expect(() => SpUtils.getString('token')).toThrow(/not open/);
+    // The next start of the store tries again.
+    await AsyncStorage.setItem('velmora.language', '"zh"');
+    await SpUtils.instance.init();
+    expect(SpUtils.getString('language')).toBe('zh');
+  });
+
+  it('reads the store once for callers that open it at the same time', async () => {
+    await AsyncStorage.setItem('velmora.language', '"zh"');
+    await SpUtils.flush();
+    SpUtils.resetForTests();
+    const reads = jest.mocked(AsyncStorage.multiGet).mock.calls.length;
+    await Promise.all([SpUtils.instance.init(), SpUtils.instance.init()]);
+    expect(jest.mocked(AsyncStorage.multiGet).mock.calls.length - reads).toBe(1);
+    expect(SpUtils.getString('language')).toBe('zh');
   });
 });

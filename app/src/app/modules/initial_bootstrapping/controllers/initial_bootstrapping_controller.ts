@@ -3,28 +3,10 @@ import { Nav } from '../../../../platform/pages/navigation';
 import { SpUtils } from '../../../../platform/storage/storage';
 import type { Images } from '../../../data/images';
 import { Routes } from '../../../routes/app_routes';
+import { introductionSteps } from '../introduction_steps';
 
-export interface IntroductionStep {
-  title: string;
-  text: string;
-  image: keyof typeof Images;
-  showsConsent: boolean;
-}
-
-export const introductionSteps: readonly [IntroductionStep, IntroductionStep] = [
-  {
-    title: 'Brimvale',
-    text: 'I am Velmora, a large language model trained by Tessaly. My model is based on the architecture of QMR (Quantised Memory Reasoner), which is a type of deep learning neural network model.',
-    image: 'pic_guide1',
-    showsConsent: true,
-  },
-  {
-    title: 'Help Us Grow',
-    text: 'Encouragement in the store helps us grow better.',
-    image: 'pic_guide2',
-    showsConsent: false,
-  },
-];
+export { introductionSteps };
+export type { IntroductionStep } from '../introduction_steps';
 
 export class InitialBootstrappingController extends Controller {
   step: 0 | 1 = 0;
