@@ -104,9 +104,8 @@ async function addServiceWorker(indexHtml: string): Promise<void> {
     // (and the browser's cache holds them, as their names never change).
     globPatterns: [
       'index.html',
-      ...startScripts(indexHtml),
+      ...firstViewScripts(indexHtml),
       'assets/fonts/*.woff2',
-      '_expo/static/js/web/http_client-*.js',
       '_expo/static/js/web/page-*.js',
     ],
     swDest: join(dist, 'sw.js'),

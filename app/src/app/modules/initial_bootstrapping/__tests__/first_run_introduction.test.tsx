@@ -71,6 +71,14 @@ afterEach(() => {
 });
 
 const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+/** Both steps' Continue, far enough apart to count as two taps, then the way back to home. */
+function finishIntroduction(): void {
+  fireEvent.press(continueButton());
+  act(() => jest.advanceTimersByTime(1300));
+  fireEvent.press(continueButton());
+  act(() => jest.advanceTimersByTime(200));
+}
+
 const consent = 'By continuing agree to our privacy policy & terms of use';
 
 test('a first start opens the introduction over the home page', () => {
@@ -103,10 +111,7 @@ describe('drawn in the first frame when the app starts with it', () => {
 
   test('finishing it leaves "/home" alone; the next start opens on the home page', async () => {
     startWithIntroduction();
-    fireEvent.press(continueButton());
-    act(() => jest.advanceTimersByTime(1300));
-    fireEvent.press(continueButton());
-    act(() => jest.advanceTimersByTime(200));
+    finishIntroduction();
     expect(routeNames()).toEqual([Routes.home]);
     expect(navigationRef.canGoBack()).toBe(false);
 
@@ -133,10 +138,7 @@ test('two quick taps on Continue move to step 1 only; the introduction stays ope
 
 test('the end stores "isOnce" and leaves "/home" as the only page; a second start does not show it', async () => {
   startApp();
-  fireEvent.press(continueButton());
-  act(() => jest.advanceTimersByTime(1300));
-  fireEvent.press(continueButton());
-  act(() => jest.advanceTimersByTime(200));
+  finishIntroduction();
 
   expect(routeNames()).toEqual([Routes.home]);
   expect(navigationRef.canGoBack()).toBe(false);

@@ -4,10 +4,8 @@ import { Get } from '../../../../platform/pages/registry';
 import { SpUtils } from '../../../../platform/storage/storage';
 import { intlEnUs } from '../../../data/internationalization/intl_en_us';
 import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
-import {
-  InitialBootstrappingController,
-  introductionSteps,
-} from '../controllers/initial_bootstrapping_controller';
+import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
+import { introductionSteps } from '../introduction_steps';
 
 function openPage(): InitialBootstrappingController {
   Get.lazyPut(InitialBootstrappingController, () => new InitialBootstrappingController());

@@ -5,9 +5,6 @@ import type { Images } from '../../../data/images';
 import { Routes } from '../../../routes/app_routes';
 import { introductionSteps } from '../introduction_steps';
 
-export { introductionSteps };
-export type { IntroductionStep } from '../introduction_steps';
-
 export class InitialBootstrappingController extends Controller {
   step: 0 | 1 = 0;
   title = introductionSteps[0].title;
