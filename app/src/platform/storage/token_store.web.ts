@@ -1,5 +1,5 @@
 // A browser has no protected credential storage for pages: the token and the device secret are
-// kept in the same browser storage as the other preferences (see the security notes in the README).
+// kept in the same browser storage as the other preferences (see docs/security.md).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 export const tokenStore = {

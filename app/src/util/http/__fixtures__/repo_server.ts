@@ -25,7 +25,7 @@ function healthy(url: string): Promise<boolean> {
 export async function startRepoServer(): Promise<RepoServer> {
   if (!existsSync(serverMain)) {
     throw new Error(
-      `${serverMain} is missing: build it with \`npm run build:web\` from the repository root`,
+      `${serverMain} is missing: build it with \`npm run build -w protocol -w server\` from the repository root (seconds; the web export is not needed)`,
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-app-test-'));
