@@ -24,8 +24,6 @@ import { LoadingDialogHost } from './util/utils/loading_dialog';
 import { colors } from './util/theme/theme';
 import { AppText } from './platform/text/app_text';
 
-export { lockPortrait };
-
 export const APP_TITLE = 'Velmora';
 
 type Preferences = { state: 'loading' } | { state: 'open' } | { state: 'failed'; reason: string };

@@ -100,9 +100,8 @@ test.describe('chat', () => {
     await expect.poll(() => answerText(page)).toMatch(/^You asked:/);
     const early = (await answerText(page)).length;
     expect(early).toBeLessThan(ANSWER.length);
-    await page.waitForTimeout(800);
-    const later = (await answerText(page)).length;
-    expect(later).toBeGreaterThan(early);
+    // The reveal goes on: the text grows without reaching the whole answer at once.
+    await expect.poll(async () => (await answerText(page)).length).toBeGreaterThan(early);
     // 51 code units at 100 ms each.
     await expect.poll(() => answerText(page), { timeout: 8_000 }).toBe(ANSWER);
     await expect(field(page)).toBeEditable();

@@ -168,7 +168,10 @@ for (const dialect of dialects) {
         const { token, id } = await server.register();
         const keep = await ask(token, id, 0, 'keep me');
         const gone = await ask(token, id, 0, 'delete me');
-        await ask(token, id, gone.chat_id!, 'me too');
+        const last = await ask(token, id, gone.chat_id!, 'me too');
+        // Read first, so that a home list the server remembers must be dropped or updated.
+        const before = await server.post('v1/askList', { member_id: id }, token);
+        expect(before.body.data).toEqual([last, keep]);
 
         const { status, body } = await server.post(
           'v1/deleteChat',
@@ -217,6 +220,8 @@ for (const dialect of dialects) {
         await ask(me.token, me.id, 0, 'mine 1');
         await ask(me.token, me.id, 0, 'mine 2');
         const theirs = await ask(other.token, other.id, 0, 'theirs');
+        const before = await server.post('v1/askList', { member_id: me.id }, me.token);
+        expect(before.body.data).toHaveLength(2);
 
         const cleared = await server.post('v1/deleteAllChats', { member_id: me.id }, me.token);
         expect(cleared.body).toEqual({ code: 200, msg: 'The request succeeded.', data: null });

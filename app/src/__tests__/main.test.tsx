@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { fetchDeviceId } from '../platform/device_id/device_id';
 import { SpUtils } from '../platform/storage/storage';
-import { Root, lockPortrait, storeDeviceId } from '../main';
+import { lockPortrait } from '../platform/orientation/portrait_lock';
+import { Root, storeDeviceId } from '../main';
 
 jest.mock('../platform/device_id/device_id', () => ({ fetchDeviceId: jest.fn() }));
 jest.mock('expo-screen-orientation', () => ({

@@ -73,7 +73,5 @@ export async function createEngine(
         progress,
       });
     }
-    default:
-      throw new Error(`VELMORA_ENGINE=${config.engine} is not available in this build`);
   }
 }

@@ -27,7 +27,7 @@ beforeEach(() => {
   resetRouteScopes();
 });
 
-it('lists the eight route names in order, with their paths', () => {
+it('lists the eight route names in order', () => {
   expect(AppPages.routes.map((route) => route.name)).toEqual([
     '/home',
     '/chat-view-page',
@@ -38,7 +38,6 @@ it('lists the eight route names in order, with their paths', () => {
     '/help-page',
     '/set-sound-page',
   ]);
-  expect(AppPages.routes).toBe(AppPages.routes);
 });
 
 const registers = [

@@ -17,9 +17,9 @@ import { TextTween } from './text_tween';
 import { TextEditingController } from './text_editing_controller';
 
 /** Milliseconds of reveal per UTF-16 code unit of an answer. */
-export const REVEAL_MS_PER_CODE_UNIT = 100;
+const REVEAL_MS_PER_CODE_UNIT = 100;
 /** The delay before the thread jumps to its end. */
-export const GO_BOTTOM_DELAY_MS = 200;
+const GO_BOTTOM_DELAY_MS = 200;
 
 export class ChatViewPageController extends Controller {
   /** The reveal driver; made in onInit. */

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Get } from '../../../../platform/pages/registry';
 import { SpUtils } from '../../../../platform/storage/storage';
+import { SetSoundPageBinding } from '../bindings/set_sound_page_binding';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 
 async function openStore(isVoice?: boolean): Promise<void> {
@@ -10,9 +11,9 @@ async function openStore(isVoice?: boolean): Promise<void> {
   if (isVoice !== undefined) await SpUtils.putBool('isVoice', isVoice);
 }
 
-/** What the page's binding registers. */
+// Through the page's own binding, so a binding that ignored the stored value would fail here.
 function openPage(): SetSoundPageController {
-  Get.lazyPut(SetSoundPageController, () => new SetSoundPageController(SpUtils.getBool('isVoice')));
+  new SetSoundPageBinding().dependencies();
   return Get.find(SetSoundPageController);
 }
 
