@@ -58,14 +58,19 @@ function postWithToken(
 
 /** One function per request the app makes; each hands its outcome to the callbacks. */
 export const Api = {
-  /** Without a description (a platform that has none) the request goes without a body. */
+  /**
+   * Without a description (a platform that has none) the request goes without a body. A token
+   * already stored goes along: a member stored before devices had secrets takes this device's
+   * secret only with it.
+   */
   register(
     description: RegisterRequest | undefined,
     success: (credentials: RegisterResponse) => void,
     completion: Completion = nothing,
   ): void {
     const onData = decoded('register', decodeRegistration, success);
-    MyRequest.post(ApiPath.register, completion, description, false, onData);
+    const hasToken = SpUtils.getString('token') !== '';
+    MyRequest.post(ApiPath.register, completion, description, hasToken, onData);
   },
 
   /** The home list: the latest record of each conversation. */
