@@ -381,6 +381,8 @@ export const ServerMessages = {
   descriptionTooLarge: 'The device description is larger than {size} KiB.',
   dailyLimit:
     'You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.',
+  ticketLimit:
+    'You have sent {count} messages to support in the past 24 hours, the most this server allows. Please try again later.',
 
   // Conversations and answers.
   conversationNotFound: 'The conversation was not found.',

@@ -191,6 +191,10 @@ export interface Config {
    * working within this time on every instance. 0 checks the database on every request.
    */
   tokenCacheSeconds: number;
+  /** Live tokens kept per member; a registration deletes the member's older ones. */
+  tokensPerMember: number;
+  /** Support tickets one member may send per 24 hours; 0 means no limit. */
+  ticketsPerMemberPerDay: number;
   /** The largest device description a registration may send; 0 leaves only the body limit. */
   descriptionBytes: number;
   logLevel: LogLevel;
@@ -372,6 +376,8 @@ export function loadConfig(
     publicDir: read.path('VELMORA_PUBLIC_DIR', join(serverDir, 'public')),
     tokenTtlDays: read.int('VELMORA_TOKEN_TTL_DAYS', 30, { min: 1 }),
     tokenCacheSeconds: read.int('VELMORA_TOKEN_CACHE_SECONDS', 10, { min: 0, max: 3600 }),
+    tokensPerMember: read.int('VELMORA_TOKENS_PER_MEMBER', 10, { min: 1, max: 1000 }),
+    ticketsPerMemberPerDay: read.int('VELMORA_TICKETS_PER_MEMBER_PER_DAY', 20, { min: 0 }),
     descriptionBytes: read.int('VELMORA_DESCRIPTION_MAX_KIB', 4, { min: 0, max: 64 }) * 1024,
     logLevel: read.oneOf(
       'VELMORA_LOG_LEVEL',

@@ -154,7 +154,7 @@ for (const dialect of dialects) {
       expect(JSON.stringify(row)).not.toContain(phone.deviceSecret);
     });
 
-    it('binds a member stored before devices had secrets to the first secret presented', async () => {
+    it('binds a member stored before devices had secrets to a secret sent with its token', async () => {
       const database = await storeBeforeSecrets(dialect);
       const s = await startServer(testConfig(database));
       const [old] = await s.app.db.selectFrom('members').select('id').execute();
@@ -163,15 +163,62 @@ for (const dialect of dialects) {
       expect((await homeList(s, oldToken)).map((r) => r.question)).toEqual(['old question']);
 
       // A new member never gets the id of the deleted one.
-      expect((await s.register()).id).toBe(old!.id + 2);
+      const stranger = await s.register();
+      expect(stranger.id).toBe(old!.id + 2);
 
-      const secret = 'first-secret-presented';
-      const bound = await s.register({ deviceId: 'old-phone', deviceSecret: secret });
+      const register = async (deviceSecret: string, token?: string) => {
+        const { body } = await s.post('v1/app', { deviceId: 'old-phone', deviceSecret }, token);
+        expect(body.code).toBe(200);
+        return body.data as { token: string; id: number };
+      };
+      // Knowing the device id is not enough, nor is a token that is not the member's.
+      for (const token of [undefined, '', 'no-such-token', stranger.token]) {
+        const taker = await register(`taker-${String(token)}`, token);
+        expect(taker.id, `token ${String(token)}`).not.toBe(old!.id);
+        expect(await homeList(s, taker)).toEqual([]);
+      }
+
+      const secret = 'the-app-s-own-secret';
+      const bound = await register(secret, 'old-token');
       expect(bound.id).toBe(old!.id);
-      expect((await s.register({ deviceId: 'old-phone', deviceSecret: secret })).id).toBe(old!.id);
-      const other = await s.register({ deviceId: 'old-phone', deviceSecret: 'second-secret' });
+      expect((await homeList(s, bound)).map((r) => r.question)).toEqual(['old question']);
+      // From now on the secret alone finds the member, and no token binds another secret.
+      expect((await register(secret)).id).toBe(old!.id);
+      const other = await register('second-secret', bound.token);
       expect(other.id).not.toBe(old!.id);
       expect(await homeList(s, other)).toEqual([]);
+    });
+
+    it('does not bind a member stored before devices had secrets with its expired token', async () => {
+      const database = await storeBeforeSecrets(dialect);
+      const clock = { now: Date.parse('2099-01-01T00:00:00.000Z') };
+      const s = await startServer(testConfig(database), { clock: () => new Date(clock.now) });
+      const [old] = await s.app.db.selectFrom('members').select('id').execute();
+      const { body } = await s.post(
+        'v1/app',
+        { deviceId: 'old-phone', deviceSecret: 'late' },
+        'old-token',
+      );
+      expect((body.data as { id: number }).id).not.toBe(old!.id);
+    });
+
+    it('counts a registration that takes a member stored before secrets as no new member', async () => {
+      const database = await storeBeforeSecrets(dialect);
+      const s = await startServer(
+        testConfig(database, {
+          rateLimit: { ...testConfig(database).rateLimit, newMembersPerAddressPerHour: 1 },
+        }),
+      );
+      const [old] = await s.app.db.selectFrom('members').select('id').execute();
+      await s.register();
+      const { status, body } = await s.post(
+        'v1/app',
+        { deviceId: 'old-phone', deviceSecret: 'mine' },
+        'old-token',
+      );
+      expect([status, (body.data as { id: number } | null)?.id]).toEqual([200, old!.id]);
+      const refused = await s.post('v1/app', { deviceId: 'old-phone', deviceSecret: 'theirs' });
+      expect(refused.status).toBe(429);
     });
   });
 }

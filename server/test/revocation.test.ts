@@ -41,7 +41,7 @@ const calls: [string, number, (m: { id: number; chatId: number }) => [string, ob
 
 for (const dialect of dialects) {
   describe(`${dialect}: revoking tokens and deleting members`, () => {
-    it('refuses a revoked token once the remembered check has expired; the device signs in anew', async () => {
+    it('refuses a revoked token once the remembered check has expired; the device becomes a stranger', async () => {
       const { s, clock } = await clockedServer(dialect);
       const member = await memberWithHistory(s);
       expect(await revokeTokens(s.app.db, member.id)).toBe(1);
@@ -49,11 +49,20 @@ for (const dialect of dialects) {
       const refused = await s.post('v1/askList', { member_id: member.id }, member.token);
       expect([refused.status, refused.body.msg]).toEqual([401, UNKNOWN_TOKEN]);
 
-      const again = await s.register(member.device);
-      expect(again.id).toBe(member.id);
-      const home = await s.post('v1/askList', { member_id: member.id }, again.token);
-      expect(home.status).toBe(200);
-      expect(home.body.data).toHaveLength(1);
+      // Whoever holds the device's secret (and its revoked token, as the app sends it) gets a
+      // new, empty member; the revoked member's history stays stored for the operator.
+      const registered = await s.post('v1/app', member.device, member.token);
+      const again = registered.body.data as { token: string; id: number };
+      expect(again.id).not.toBe(member.id);
+      const home = await s.post('v1/askList', { member_id: again.id }, again.token);
+      expect([home.status, home.body.data]).toEqual([200, []]);
+      expect((await s.register(member.device)).id).toBe(again.id);
+      const kept = await s.app.db
+        .selectFrom('records')
+        .select('member_id')
+        .where('member_id', '=', member.id)
+        .execute();
+      expect(kept).toHaveLength(1);
     });
 
     it.each(calls)(

@@ -45,6 +45,8 @@ function serviceFailure(failure: ServiceFailure): Failure {
       return { code: 401, msg: serverMessage('signInUnknownToken') };
     case 'dailyLimitReached':
       return { code: 429, msg: serverMessage('dailyLimit', { count: failure.limit }) };
+    case 'ticketLimitReached':
+      return { code: 429, msg: serverMessage('ticketLimit', { count: failure.limit }) };
     case 'answerTimedOut':
       return { code: 504, msg: serverMessage('answerTookTooLong') };
     case 'noAnswer':

@@ -50,6 +50,7 @@ export const services = fp<{ config: Config; clock: Clock }>(
     app.decorate('services', {
       accounts: new Accounts(db, clock, {
         tokenTtlDays: config.tokenTtlDays,
+        tokensPerMember: config.tokensPerMember,
         tokenCacheSeconds: config.tokenCacheSeconds,
       }),
       conversations: new Conversations(
@@ -58,7 +59,7 @@ export const services = fp<{ config: Config; clock: Clock }>(
         clock,
         new HomeListCache(config.homeListCacheBytes),
       ),
-      tickets: new Tickets(db, clock),
+      tickets: new Tickets(db, clock, config.ticketsPerMemberPerDay),
       ask: {
         shutdown: shutdown.signal,
         answerTimeoutMs: config.answerTimeoutMs,

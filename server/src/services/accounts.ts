@@ -30,6 +30,8 @@ interface KnownToken {
 
 export interface TokenSettings {
   tokenTtlDays: number;
+  /** Live tokens kept per member: each registration deletes the member's older ones. */
+  tokensPerMember: number;
   /** How long a lookup is believed before the database is asked again. */
   tokenCacheSeconds: number;
 }
@@ -37,6 +39,7 @@ export interface TokenSettings {
 export class Accounts {
   private readonly known = new Map<string, KnownToken>();
   private readonly tokenTtlDays: number;
+  private readonly tokensPerMember: number;
   private readonly cacheMs: number;
 
   constructor(
@@ -45,18 +48,24 @@ export class Accounts {
     settings: TokenSettings,
   ) {
     this.tokenTtlDays = settings.tokenTtlDays;
+    this.tokensPerMember = settings.tokensPerMember;
     this.cacheMs = settings.tokenCacheSeconds * 1000;
   }
 
   /**
    * Maps the device to its member and issues a fresh token. A device keeps its member only by
    * sending the same "deviceSecret" again; without a device id or a secret, or with another
-   * secret, it gets a new member, and the answer looks the same in every case. Earlier tokens of
-   * the member stay valid until they expire.
+   * secret, it gets a new member, and the answer looks the same in every case. A member without
+   * a secret (stored before devices had one, or made to forget it) takes the presented secret
+   * only along with a live token of that member, sent as `token` (the Authorization header).
+   * The member keeps its newest `tokensPerMember` tokens; older ones are deleted.
    */
   async register(
     description: Record<string, unknown>,
-    { allowNewMember }: { allowNewMember?: () => Promise<void> } = {},
+    {
+      allowNewMember,
+      token: presented,
+    }: { allowNewMember?: () => Promise<void>; token?: string } = {},
   ): Promise<RegisterResponse> {
     const now = this.clock();
     const nowIso = now.toISOString();
@@ -72,14 +81,19 @@ export class Accounts {
       deviceSecret !== ''
         ? { id: deviceId, secretHash: hashToken(deviceSecret) }
         : undefined;
+    const presentedHash =
+      presented === undefined || presented === '' ? undefined : hashToken(presented);
     // Asked only before a member is made; it may refuse (too many from one address).
-    if (device === undefined || !(await members.existsForDevice(this.db, device))) {
+    if (
+      device === undefined ||
+      !(await members.existsForDevice(this.db, device, nowIso, presentedHash))
+    ) {
       await allowNewMember?.();
     }
     const id = await this.db.transaction().execute(async (trx) => {
       const memberId =
         device !== undefined
-          ? await members.upsertByDevice(trx, device, raw, nowIso)
+          ? await members.upsertByDevice(trx, device, raw, nowIso, presentedHash)
           : await members.createAnonymous(trx, raw, nowIso);
       await tokens.deleteExpired(trx, memberId, nowIso);
       await dailyQuestions.deleteBefore(trx, memberId, localDay(now));
@@ -89,6 +103,7 @@ export class Accounts {
         createdAt: nowIso,
         expiresAt: new Date(now.getTime() + this.tokenTtlDays * DAY_MS).toISOString(),
       });
+      await tokens.keepNewest(trx, memberId, this.tokensPerMember);
       return memberId;
     });
     return { token, id };

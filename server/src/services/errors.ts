@@ -4,6 +4,8 @@ export type ServiceFailure =
   /** The token's member was deleted after the token was last checked: its tokens are gone too. */
   | { kind: 'memberGone' }
   | { kind: 'dailyLimitReached'; limit: number }
+  /** The member has sent as many support tickets as one may in 24 hours. */
+  | { kind: 'ticketLimitReached'; limit: number }
   /** The server's deadline for one answer passed before the engine had written anything. */
   | { kind: 'answerTimedOut' }
   /** The engine answered with nothing but white space. */

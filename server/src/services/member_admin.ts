@@ -4,10 +4,16 @@ import * as members from '../store/repositories/members.js';
 import * as tickets from '../store/repositories/tickets.js';
 import * as tokens from '../store/repositories/tokens.js';
 
-/** Ends every session of the member; undefined when there is no such member. */
+/**
+ * Ends every session of the member and retires its device binding: its tokens are deleted and
+ * its device secret forgotten, so that whoever holds the secret gets a new, empty member at the
+ * next registration. How many tokens there were; undefined when there is no such member.
+ */
 export async function revokeTokens(db: Db, memberId: number): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    if (!(await members.exists(trx, memberId))) return undefined;
+    // The member's row first: on PostgreSQL that waits for a registration of the member still
+    // running, whose token the delete below then sees.
+    if (!(await members.forgetDeviceSecret(trx, memberId))) return undefined;
     return tokens.deleteOfMember(trx, memberId);
   });
 }

@@ -59,7 +59,11 @@ describe('the abort signal of an answer', () => {
     db = openDatabase({ kind: 'sqlite', path: join(dir, 'velmora.db') });
     await migrateToLatest(db);
     memberId = (
-      await new Accounts(db, systemClock, { tokenTtlDays: 30, tokenCacheSeconds: 10 }).register({
+      await new Accounts(db, systemClock, {
+        tokenTtlDays: 30,
+        tokensPerMember: 10,
+        tokenCacheSeconds: 10,
+      }).register({
         deviceId: 'signal',
       })
     ).id;

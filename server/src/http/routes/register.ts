@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiPath, Limits, serverMessage } from '@velmora/protocol';
 import type { Config } from '../../config.js';
 import { ok, sendFailure } from '../envelope.js';
+import { tokenOf } from '../auth.js';
 import type { NewMemberGate } from '../rate_limits.js';
 import { routeSchema } from '../schemas.js';
 import type { Services } from '../services.js';
@@ -35,6 +36,12 @@ export function registerRoute(
       },
     },
     async (request) =>
-      ok(await accounts.register(request.body, { allowNewMember: () => allowNewMember(request) })),
+      ok(
+        await accounts.register(request.body, {
+          allowNewMember: () => allowNewMember(request),
+          // The app sends the token it holds: what lets a member without a secret take one.
+          token: tokenOf(request),
+        }),
+      ),
   );
 }

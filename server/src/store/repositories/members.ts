@@ -6,22 +6,39 @@ import type { Executor } from '../schema.js';
 
 /**
  * The member of this device and secret, made on its first registration with them; refreshes
- * its description. A member stored before devices had secrets takes the first one presented.
+ * its description. A member stored before devices had secrets (or whose secret the operator
+ * made it forget) takes the presented secret only when `tokenHash` is a live token of that
+ * member: knowing a device id alone must never reach anyone's history.
  */
 export async function upsertByDevice(
   db: Executor,
   device: { id: string; secretHash: string },
   description: string,
   now: string,
+  tokenHash?: string,
 ): Promise<number> {
-  const bound = await db
-    .updateTable('members')
-    .set({ device_secret_hash: device.secretHash, description, last_seen_at: now })
-    .where('device_id', '=', device.id)
-    .where('device_secret_hash', 'is', null)
-    .returning('id')
-    .executeTakeFirst();
-  if (bound !== undefined) return bound.id;
+  if (tokenHash !== undefined) {
+    const bound = await db
+      .updateTable('members')
+      .set({ device_secret_hash: device.secretHash, description, last_seen_at: now })
+      .where('device_id', '=', device.id)
+      .where('device_secret_hash', 'is', null)
+      .where('id', 'in', liveTokenMember(db, tokenHash, now))
+      // A member that proves this secret already keeps it (the index allows only one).
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('members as proven')
+              .select('proven.id')
+              .where('proven.device_id', '=', device.id)
+              .where('proven.device_secret_hash', '=', device.secretHash),
+          ),
+        ),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (bound !== undefined) return bound.id;
+  }
   const row = await db
     .insertInto('members')
     .values({
@@ -41,10 +58,21 @@ export async function upsertByDevice(
   return row.id;
 }
 
-/** Whether a registration with this device and secret finds its member (see upsertByDevice). */
+/** The member of a token that has not expired at `now` (none for an unknown token). */
+function liveTokenMember(db: Executor, tokenHash: string, now: string) {
+  return db
+    .selectFrom('tokens')
+    .select('tokens.member_id')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now);
+}
+
+/** Whether a registration with this device, secret and token finds its member (see upsertByDevice). */
 export async function existsForDevice(
   db: Executor,
   device: { id: string; secretHash: string },
+  now: string,
+  tokenHash?: string,
 ): Promise<boolean> {
   const row = await db
     .selectFrom('members')
@@ -53,11 +81,32 @@ export async function existsForDevice(
     .where((eb) =>
       eb.or([
         eb('device_secret_hash', '=', device.secretHash),
-        eb('device_secret_hash', 'is', null),
+        ...(tokenHash === undefined
+          ? []
+          : [
+              eb.and([
+                eb('device_secret_hash', 'is', null),
+                eb('id', 'in', liveTokenMember(db, tokenHash, now)),
+              ]),
+            ]),
       ]),
     )
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Forgets the member's device secret: no registration can reach the member again, because
+ * binding a new secret needs a live token of it (see upsertByDevice). False when there is no
+ * such member.
+ */
+export async function forgetDeviceSecret(db: Executor, memberId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set({ device_secret_hash: null })
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** A member with no device id or no secret: every such registration is a member of its own. */

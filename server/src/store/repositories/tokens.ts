@@ -42,3 +42,21 @@ export async function deleteOfMember(db: Executor, memberId: number): Promise<nu
   const result = await db.deleteFrom('tokens').where('member_id', '=', memberId).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Deletes all but the member's `keep` newest tokens (by issue order). */
+export async function keepNewest(db: Executor, memberId: number, keep: number): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where('member_id', '=', memberId)
+    .where(
+      'id',
+      'not in',
+      db
+        .selectFrom('tokens')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .orderBy('id', 'desc')
+        .limit(keep),
+    )
+    .execute();
+}

@@ -91,6 +91,7 @@ export const intlEnUs: Readonly<Record<string, string>> = {
   "Too many new members were registered from this address. Please try again in {minutes} minutes.": "Too many new members were registered from this address. Please try again in {minutes} minutes.",
   "The device description is larger than {size} KiB.": "The device description is larger than {size} KiB.",
   "You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.": "You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.",
+  "You have sent {count} messages to support in the past 24 hours, the most this server allows. Please try again later.": "You have sent {count} messages to support in the past 24 hours, the most this server allows. Please try again later.",
   "The conversation was not found.": "The conversation was not found.",
   "The assistant is unavailable right now.": "The assistant is unavailable right now.",
   "The assistant is busy. Please try again shortly.": "The assistant is busy. Please try again shortly.",

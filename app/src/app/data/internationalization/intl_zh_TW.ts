@@ -91,6 +91,7 @@ export const intlZhTW: Readonly<Record<string, string>> = {
   "Too many new members were registered from this address. Please try again in {minutes} minutes.": "此地址注册的新成员过多。请在 {minutes} 分钟后重试。",
   "The device description is larger than {size} KiB.": "设备描述超过了 {size} KiB。",
   "You have asked {count} questions today, the most this server allows in a day. Please try again tomorrow.": "您今天已经提问了 {count} 次，这是本服务器每天允许的上限。请明天再试。",
+  "You have sent {count} messages to support in the past 24 hours, the most this server allows. Please try again later.": "您在过去 24 小时内已向客服发送了 {count} 条消息，这是本服务器允许的上限。请稍后再试。",
   "The conversation was not found.": "没有找到该对话。",
   "The assistant is unavailable right now.": "助手暂时无法使用。",
   "The assistant is busy. Please try again shortly.": "助手正忙。请稍后再试。",
