@@ -305,11 +305,15 @@ describe('command line', { timeout: 90_000 }, () => {
     );
     await server.close();
 
-    expect((await cli(['revoke-tokens', String(id)], env)).stdout).toBe(
-      `Revoked 1 token of member ${id}; running servers refuse them within 10 s (VELMORA_TOKEN_CACHE_SECONDS).\n`,
+    // The verb's own VELMORA_TOKEN_CACHE_SECONDS says nothing of the servers': it is not printed.
+    const verbEnv = { ...env, VELMORA_TOKEN_CACHE_SECONDS: '3' };
+    const withinCache =
+      "within each server's VELMORA_TOKEN_CACHE_SECONDS (10 s unless set otherwise)";
+    expect((await cli(['revoke-tokens', String(id)], verbEnv)).stdout).toBe(
+      `Revoked 1 token of member ${id} and forgot its device secret; running servers refuse the tokens ${withinCache}, and the device's next registration makes a new member.\n`,
     );
-    expect((await cli(['delete-member', String(id)], env)).stdout).toBe(
-      `Deleted member ${id} with 1 conversation, 1 record, 0 tokens and 1 support ticket; running servers refuse its tokens within 10 s.\n`,
+    expect((await cli(['delete-member', String(id)], verbEnv)).stdout).toBe(
+      `Deleted member ${id} with 1 conversation, 1 record, 0 tokens and 1 support ticket; running servers refuse its tokens ${withinCache}. Older backups still hold its data.\n`,
     );
     await expect(cli(['delete-member', String(id)], env)).rejects.toMatchObject({
       code: 1,

@@ -70,7 +70,7 @@ for (const dialect of dialects) {
       async (_name, atOnceStatus, call) => {
         const { s, clock } = await clockedServer(dialect);
         const member = await memberWithHistory(s);
-        expect(await deleteMember(s.app.db, member.id)).toEqual({
+        expect(await deleteMember(s.app.db, member.id)).toMatchObject({
           conversations: 1,
           records: 1,
           tokens: 1,

@@ -41,13 +41,18 @@ async function memberVerb(
   }
 }
 
+// A verb runs with its own settings, which need not be the servers': how long each server
+// believes a token check is its own VELMORA_TOKEN_CACHE_SECONDS.
+const WITHIN_CACHE = "within each server's VELMORA_TOKEN_CACHE_SECONDS (10 s unless set otherwise)";
+
 export const revokeTokensVerb = (config: Config, value: string | undefined) =>
   memberVerb(config, 'revoke-tokens', value, async (db, memberId) => {
     const revoked = await revokeTokens(db, memberId);
     if (revoked === undefined) return undefined;
     return (
-      `Revoked ${plural(revoked, 'token')} of member ${memberId}; running servers refuse them ` +
-      `within ${config.tokenCacheSeconds} s (VELMORA_TOKEN_CACHE_SECONDS).`
+      `Revoked ${plural(revoked, 'token')} of member ${memberId} and forgot its device secret; ` +
+      `running servers refuse the tokens ${WITHIN_CACHE}, and the device's next ` +
+      `registration makes a new member.`
     );
   });
 
@@ -55,10 +60,15 @@ export const deleteMemberVerb = (config: Config, value: string | undefined) =>
   memberVerb(config, 'delete-member', value, async (db, memberId) => {
     const deleted = await deleteMember(db, memberId);
     if (deleted === undefined) return undefined;
+    const logNote =
+      deleted.logEmptied === false
+        ? ' A reader kept the write-ahead log from being emptied: it may hold the deleted text ' +
+          'until the server stops (SQLite empties it then).'
+        : '';
     return (
       `Deleted member ${memberId} with ${plural(deleted.conversations, 'conversation')}, ` +
       `${plural(deleted.records, 'record')}, ${plural(deleted.tokens, 'token')} and ` +
       `${plural(deleted.tickets, 'support ticket')}; running servers refuse its tokens ` +
-      `within ${config.tokenCacheSeconds} s.`
+      `${WITHIN_CACHE}. Older backups still hold its data.${logNote}`
     );
   });

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { makePrivateDirs, PRIVATE_FILE_MODE } from './private_files.js';
 
 export interface SqliteBackup {
   file: string;
@@ -21,23 +22,38 @@ export function defaultSqliteBackupPath(sqlitePath: string, now: Date): string {
   return join(dirname(sqlitePath), 'backups', backupFileName(now, 'db'));
 }
 
+const exists = (path: string) => {
+  try {
+    // lstat: a symlink at the name counts, whether or not it leads anywhere.
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const existsAlready = (target: string) =>
+  new Error(`${target} exists already; name a new file for the backup.`);
+
 /**
  * Copies the SQLite store to `target` while the server may be writing to it. `VACUUM INTO`
  * reads one snapshot of the database in a single read transaction (writers go on in the WAL
  * meanwhile), so the copy is consistent however busy the server is; the page-by-page backup
- * API would start over whenever another process writes. The copy is written under a temporary
- * name, checked, and only then given its name: a file with that name is always a whole backup.
+ * API would start over whenever another process writes. The copy is written in a private
+ * folder made beside the target (no one else can plant a file or a symlink there), checked,
+ * and only then given its name with a hard link, which never replaces anything: a file with
+ * that name is always a whole backup, and a file or symlink that took the name meanwhile is
+ * left alone. The copy and every folder made for it are readable by this user only.
  */
 export function backupSqlite(sourcePath: string, target: string): SqliteBackup {
   if (!existsSync(sourcePath)) {
     throw new Error(`There is no SQLite store at ${sourcePath} (VELMORA_SQLITE_PATH).`);
   }
-  if (existsSync(target)) {
-    throw new Error(`${target} exists already; name a new file for the backup.`);
-  }
-  mkdirSync(dirname(target), { recursive: true });
-  const partial = `${target}.partial-${process.pid}`;
+  if (exists(target)) throw existsAlready(target);
+  makePrivateDirs(dirname(target));
+  const work = mkdtempSync(join(dirname(target), '.velmora-backup-'));
   try {
+    const partial = join(work, 'backup.db');
     const source = new SQLite(sourcePath, { fileMustExist: true });
     try {
       source.pragma('busy_timeout = 10000');
@@ -45,6 +61,7 @@ export function backupSqlite(sourcePath: string, target: string): SqliteBackup {
     } finally {
       source.close();
     }
+    chmodSync(partial, PRIVATE_FILE_MODE);
     const copy = new SQLite(partial, { fileMustExist: true });
     try {
       const problems = (copy.pragma('integrity_check') as { integrity_check: string }[])
@@ -56,9 +73,20 @@ export function backupSqlite(sourcePath: string, target: string): SqliteBackup {
     } finally {
       copy.close();
     }
-    renameSync(partial, target);
+    try {
+      linkSync(partial, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw existsAlready(target);
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') {
+        throw new Error(
+          `The backup could not be given its name: the file system of ${dirname(target)} has no hard links (${code}). Name a file on another one.`,
+        );
+      }
+      throw error;
+    }
   } finally {
-    rmSync(partial, { force: true });
+    rmSync(work, { recursive: true, force: true });
   }
   return { file: target, bytes: statSync(target).size };
 }

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -12,6 +11,7 @@ import type {
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
+import { createPrivateFile, makePrivateDirs } from './private_files.js';
 import type { Database, Executor } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -108,7 +108,11 @@ export function openDatabase(config: DatabaseConfig): Db {
     pools.set(db, pool);
     return db;
   }
-  if (config.path !== ':memory:') mkdirSync(dirname(config.path), { recursive: true });
+  if (config.path !== ':memory:') {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    makePrivateDirs(dirname(config.path));
+    createPrivateFile(config.path);
+  }
   const sqlite = new SQLite(config.path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
