@@ -26,7 +26,7 @@ export interface DeletedMember {
   tickets: number;
   /**
    * SQLite: false when the write-ahead log could not be emptied (a reader held it), so that it
-   * may still hold the deleted text until the servers' next checkpoint. Absent on PostgreSQL.
+   * may still hold the deleted text until the server stops. Absent on PostgreSQL.
    */
   logEmptied?: boolean;
 }

@@ -14,9 +14,9 @@ export async function insert(db: Executor, ticket: Omit<TicketRow, 'id'>): Promi
 }
 
 /**
- * Stores the ticket unless its member has sent `limit` since `since`. The
- * member's row is locked first on PostgreSQL, so that concurrent tickets of one member (on any
- * instance) are counted one after the other; SQLite runs one writer at a time anyway.
+ * Stores the ticket unless its member has sent `limit` since `since`. The member's row is
+ * locked first on PostgreSQL, so that concurrent tickets of one member (on any instance) are
+ * counted one after the other; SQLite runs one writer at a time anyway.
  */
 export async function insertWithin(
   db: Db,
