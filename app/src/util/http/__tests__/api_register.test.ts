@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // Registration sends the token the device holds, so that a member stored before devices had
 // secrets can take this device's secret; a device without one sends no Authorization header.
+import type { RegisterRequest } from '@velmora/protocol';
 import { SpUtils } from '../../../platform/storage/storage';
 import { XXToast } from '../../toast/toast';
 import { Api } from '../api';
@@ -29,8 +30,10 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const register = (description = { deviceId: 'd', deviceSecret: 's' }) =>
-  new Promise<void>((done) => Api.register(description, () => {}, done));
+// Only the members this test looks at; the request sends whatever description it is given.
+const description = { deviceId: 'd', deviceSecret: 's' } as unknown as RegisterRequest;
+
+const register = () => new Promise<void>((done) => Api.register(description, () => {}, done));
 
 it.each<[string, string | undefined, string | undefined]>([
   ['a device that holds a token sends it as it is', 'stored-token', 'stored-token'],
