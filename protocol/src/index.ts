@@ -67,7 +67,11 @@ export const ASK_RECORD_KEYS = [
   'create_time',
 ] as const satisfies readonly (keyof AskRecordJson)[];
 
-/** `v1/app`: the device description; the body may be empty or absent. */
+/**
+ * `v1/app`: the device description; the body may be empty or absent. A device that holds a
+ * token sends it as the Authorization header, as on every other request: a member stored without
+ * a device secret takes the description's secret only along with a live token of its own.
+ */
 export type RegisterRequest = DeviceDescription | Record<string, never>;
 export interface RegisterResponse {
   token: string;
