@@ -396,6 +396,7 @@ export const ServerMessages = {
   noAnswer: 'The assistant gave no answer. Please try again.',
   questionTooLong: 'Your question is too long for this assistant. Please shorten it and try again.',
   restarting: 'The server is restarting. Please try again in a moment.',
+  storeUnavailable: 'The service is briefly unavailable. Please try again in a moment.',
   modelDownloading:
     'The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.',
   modelLoading: 'The assistant is getting ready (loading its model). Please try again in a minute.',

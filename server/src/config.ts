@@ -10,8 +10,30 @@ const MIB = 1024 * 1024;
 export const ENGINE_NAMES = ['none', 'scripted', 'openai', 'local'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
-export type DatabaseConfig =
-  { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; poolSize?: number };
+export type DatabaseConfig = { kind: 'sqlite'; path: string } | PostgresConfig;
+
+/** PostgreSQL and how long the server waits for it; every wait fits inside the app's 30 s. */
+export interface PostgresConfig {
+  kind: 'postgres';
+  url: string;
+  poolSize?: number;
+  /**
+   * `VELMORA_PG_CONNECT_TIMEOUT_MS`: to open a connection, and for a request to get one of the
+   * pool's when all are busy.
+   */
+  connectTimeoutMs?: number;
+  /** `VELMORA_PG_STATEMENT_TIMEOUT_MS`: for one statement (a lock held by another client too). */
+  statementTimeoutMs?: number;
+  /** `VELMORA_PG_START_WAIT_MS`: how long start-up keeps trying to reach the database. */
+  startWaitMs?: number;
+}
+
+/** The defaults of the waits above. */
+export const PG_DEFAULTS = {
+  connectTimeoutMs: 5000,
+  statementTimeoutMs: 10_000,
+  startWaitMs: 60_000,
+} as const;
 
 /** Whom to believe about the client's address in X-Forwarded-For (Fastify's `trustProxy`). */
 export type TrustProxy = boolean | string[];
@@ -359,6 +381,16 @@ export function loadConfig(
       kind: 'postgres',
       url,
       poolSize: read.int('VELMORA_PG_POOL_SIZE', 10, { min: 1, max: 1000 }),
+      connectTimeoutMs: read.int('VELMORA_PG_CONNECT_TIMEOUT_MS', PG_DEFAULTS.connectTimeoutMs, {
+        min: 100,
+        max: 30_000,
+      }),
+      statementTimeoutMs: read.int(
+        'VELMORA_PG_STATEMENT_TIMEOUT_MS',
+        PG_DEFAULTS.statementTimeoutMs,
+        { min: 100, max: 30_000 },
+      ),
+      startWaitMs: read.int('VELMORA_PG_START_WAIT_MS', PG_DEFAULTS.startWaitMs, { min: 0 }),
     };
   } else {
     throw new ConfigError(

@@ -8,6 +8,7 @@ import { serve } from './cli/serve.js';
 import { tickets } from './cli/tickets.js';
 import { USAGE } from './cli/usage.js';
 import { ConfigError, loadConfig } from './config.js';
+import { DatabaseUnreachable } from './store/errors.js';
 
 async function main(argv: string[]): Promise<void> {
   const [verb = 'serve', ...rest] = argv;
@@ -43,6 +44,9 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof ConfigError) {
     console.error(`Setting error: ${error.message}`);
+  } else if (error instanceof DatabaseUnreachable) {
+    // The operator's fix is in the message (a setting, the database); a stack adds nothing.
+    console.error(error.message);
   } else {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   }

@@ -4,6 +4,7 @@ import { EngineError } from '../assistant/engine.js';
 import type { EngineFailure, NotReadyStatus } from '../assistant/engine.js';
 import { ServiceError } from '../services/errors.js';
 import type { ServiceFailure } from '../services/errors.js';
+import { isStoreUnavailable } from '../store/errors.js';
 
 export interface Failure {
   /** The envelope's code, also the HTTP status. */
@@ -52,7 +53,8 @@ function serviceFailure(failure: ServiceFailure): Failure {
     case 'noAnswer':
       return { code: 502, msg: serverMessage('noAnswer') };
     case 'shuttingDown':
-      return { code: 500, msg: serverMessage('restarting') };
+      // Like a database that is briefly away: nothing was stored, and asking again will do.
+      return { code: 503, msg: serverMessage('restarting') };
   }
 }
 
@@ -60,5 +62,6 @@ function serviceFailure(failure: ServiceFailure): Failure {
 export function domainFailureOf(error: unknown): Failure | undefined {
   if (error instanceof EngineError) return engineFailure(error.failure);
   if (error instanceof ServiceError) return serviceFailure(error.failure);
+  if (isStoreUnavailable(error)) return { code: 503, msg: serverMessage('storeUnavailable') };
   return undefined;
 }

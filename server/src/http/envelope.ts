@@ -6,6 +6,7 @@ import type { Envelope, ServerMessageText } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
 import { domainFailureOf } from './domain_failures.js';
 import type { Failure } from './domain_failures.js';
+import { isStoreUnavailable } from '../store/errors.js';
 import { describeValidationError } from './validation.js';
 
 export function envelope<T>(code: number, msg: ServerMessageText, data: T): Envelope<T> {
@@ -83,11 +84,22 @@ function failureOf(error: FastifyError | ApiError | Error): Failure {
   return { code: 500, msg: serverMessage('internal') };
 }
 
+// A database outage fails every request at once: its cause is logged once per this long.
+const UNAVAILABLE_LOG_EVERY_MS = 5000;
+
 export function installEnvelopeHandlers(app: FastifyInstance): void {
+  let unavailableLogged = 0;
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply) => {
     const { code, msg } = failureOf(error);
-    // 503 is the engine getting ready, which it logs itself.
+    // 503 is the engine getting ready, which it logs itself, or the database briefly away.
     if (code >= 500 && code !== 503) request.log.error({ err: error }, 'request failed');
+    else if (
+      isStoreUnavailable(error) &&
+      Date.now() - unavailableLogged >= UNAVAILABLE_LOG_EVERY_MS
+    ) {
+      unavailableLogged = Date.now();
+      request.log.warn({ reason: error.message }, 'database unavailable; answering "try again"');
+    }
     return sendFailure(reply, code, msg);
   });
 }

@@ -9,7 +9,9 @@ import type {
   SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.js';
+import { PG_DEFAULTS } from '../config.js';
+import type { DatabaseConfig, PostgresConfig } from '../config.js';
+import { DatabaseUnreachable, isStoreUnavailable } from './errors.js';
 import { migrationProvider } from './migrations/index.js';
 import { createPrivateFile, makePrivateDirs } from './private_files.js';
 import type { Database, Executor } from './schema.js';
@@ -95,15 +97,43 @@ export async function runPrepared<R>(db: Db, query: CompiledQuery<R>): Promise<R
   return result.rows as R[];
 }
 
-export function openDatabase(config: DatabaseConfig): Db {
+export interface OpenOptions {
+  /**
+   * No statement timeout and few connections: for migrations, whose statements may rightly take
+   * longer than a request's.
+   */
+  untimed?: boolean;
+  /** Told when a pooled connection dies (the database restarted or went away). */
+  onConnectionLost?: (error: Error) => void;
+}
+
+// The client gives up on a statement a little after the server should have cancelled it, so
+// that a server that stops answering altogether is bounded too.
+const CLIENT_TIMEOUT_MARGIN_MS = 2000;
+
+export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
+    const statementTimeoutMs = config.statementTimeoutMs ?? PG_DEFAULTS.statementTimeoutMs;
     const pool = new pg.Pool({
       connectionString: config.url,
-      max: config.poolSize ?? 10,
+      max: options.untimed ? 2 : (config.poolSize ?? 10),
       types: pgTypes,
+      // Both the wait for a new connection and the wait for one of the pool's.
+      connectionTimeoutMillis: config.connectTimeoutMs ?? PG_DEFAULTS.connectTimeoutMs,
+      keepAlive: true,
+      ...(options.untimed
+        ? {}
+        : {
+            statement_timeout: statementTimeoutMs,
+            query_timeout: statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
+          }),
     });
-    // An idle client losing its connection must not take the process down.
-    pool.on('error', () => {});
+    // A connection that dies, idle in the pool or busy with a statement, must not take the
+    // process down: its statement fails (and is answered "try again"), and the pool drops it
+    // when it comes back, opening a new one for the next request.
+    const lost = (error: Error) => options.onConnectionLost?.(error);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
     pools.set(db, pool);
     return db;
@@ -163,4 +193,79 @@ export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
     throw new Error(`Migration ${failed?.migrationName ?? '(unknown)'} failed: ${reason}`);
   }
   return result;
+}
+
+/** Where a PostgreSQL URL points, without its user and password: "host:port/database". */
+export function describePostgres(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return '(an address that is not a URL)';
+  }
+}
+
+export interface Waiting {
+  /** Said once, before the first try. */
+  waiting(what: string): void;
+  /** Said after each failed try, with the wait before the next. */
+  retrying(error: unknown, delayMs: number): void;
+}
+
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 5000;
+
+/**
+ * Start-up's first connection: a database that is still starting, or briefly down, is tried
+ * again with a growing pause for `VELMORA_PG_START_WAIT_MS`; then, or at once for a refusal
+ * that waiting will not mend (a wrong password, no such database), a `DatabaseUnreachable`
+ * whose one-line message names the setting that ran out.
+ */
+export async function reachDatabase(
+  db: Db,
+  config: PostgresConfig,
+  tell: Waiting,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<void> {
+  const where = describePostgres(config.url);
+  const startWaitMs = config.startWaitMs ?? PG_DEFAULTS.startWaitMs;
+  const connectTimeoutMs = config.connectTimeoutMs ?? PG_DEFAULTS.connectTimeoutMs;
+  tell.waiting(
+    `PostgreSQL at ${where} (each try up to VELMORA_PG_CONNECT_TIMEOUT_MS=${connectTimeoutMs} ms, ` +
+      `trying for VELMORA_PG_START_WAIT_MS=${startWaitMs} ms)`,
+  );
+  const until = Date.now() + startWaitMs;
+  let delay = FIRST_RETRY_MS;
+  for (;;) {
+    try {
+      await sql`select 1`.execute(db);
+      return;
+    } catch (error) {
+      const reason = reasonOf(error, connectTimeoutMs);
+      if (!isStoreUnavailable(error)) {
+        throw new DatabaseUnreachable(`PostgreSQL at ${where} refused the server: ${reason}`);
+      }
+      const left = until - Date.now();
+      if (left <= 0) {
+        throw new DatabaseUnreachable(
+          `PostgreSQL at ${where} could not be reached within VELMORA_PG_START_WAIT_MS ` +
+            `(${startWaitMs} ms): ${reason}`,
+        );
+      }
+      const pause = Math.min(delay, left);
+      tell.retrying(error, pause);
+      await sleep(pause);
+      delay = Math.min(delay * 2, LONGEST_RETRY_MS);
+    }
+  }
+}
+
+function reasonOf(error: unknown, connectTimeoutMs: number): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/timeout/i.test(message) && /connect/i.test(message)) {
+    return `no answer within VELMORA_PG_CONNECT_TIMEOUT_MS (${connectTimeoutMs} ms)`;
+  }
+  // An AggregateError (every address of the host refused) has no message of its own.
+  const code = (error as { code?: unknown }).code;
+  return message || (typeof code === 'string' ? code : 'unknown error');
 }

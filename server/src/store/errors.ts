@@ -7,3 +7,39 @@ export function isForeignKeyViolation(error: unknown): boolean {
   // PostgreSQL's SQLSTATE, better-sqlite3's extended result code.
   return error.code === '23503' || error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
+
+// SQLSTATEs of a database that cannot serve right now, though the request itself is sound: the
+// connection is gone or refused (class 08), the server is shutting down or starting (57P01-03),
+// a statement ran out of time (57014, our statement timeout), a lock was not had in time (55P03),
+// or the server is out of resources (class 53: connections, memory, disk).
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|57014|55P03|53...)$/;
+const UNAVAILABLE_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+// node-postgres's own words for a connection that died or never came, and for waits that ran out.
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether the database failed for a reason of its own that passes (restarting, unreachable,
+ * locked past the statement timeout), rather than because of the request: such a request is
+ * answered "try again", and nothing about it was stored.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code)))
+    return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
+}
+
+/** The database could not be reached at start-up: one line for the operator, naming the setting. */
+export class DatabaseUnreachable extends Error {
+  override name = 'DatabaseUnreachable';
+}

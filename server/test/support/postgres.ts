@@ -1,7 +1,8 @@
 // PostgreSQL for tests and proofs: a throwaway cluster started here (benchmarks), or a fresh
 // database or schema inside the one CI provides through TEST_DATABASE_URL (tests), dropped at the
 // end either way.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,13 @@ export interface Database {
 export interface Cluster {
   /** A URL of the cluster's maintenance database, for creating databases. */
   readonly adminUrl: string;
+  /** Stops the cluster and removes its files. */
   stop(): void;
+  /** `pg_ctl restart -m MODE`: a restart under load, the way an operator or a crash does it. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** `pg_ctl stop -m MODE`, keeping the files, for an outage that `resume()` ends. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  resume(): Promise<void>;
 }
 
 /**
@@ -31,10 +38,18 @@ export async function startThrowawayCluster(): Promise<Cluster> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
   const asRoot = process.getuid?.() === 0;
-  const run = (bin: string, args: string[]) => {
+  const command = (bin: string, args: string[]): [string, string[]] => {
     const cmd = join(PG_BIN, bin);
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+  };
+  const run = (bin: string, args: string[]) => {
+    const [file, argv] = command(bin, args);
     execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+  };
+  // Without blocking this process: a server under test in it goes on serving meanwhile.
+  const runAsync = async (bin: string, args: string[]) => {
+    const [file, argv] = command(bin, args);
+    await promisify(execFile)(file, argv, { timeout: 60_000 });
   };
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
@@ -45,7 +60,7 @@ export async function startThrowawayCluster(): Promise<Cluster> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'velmora', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  run('pg_ctl', [
+  const startArgs = [
     '-D',
     data,
     '-l',
@@ -55,8 +70,8 @@ export async function startThrowawayCluster(): Promise<Cluster> {
     '30',
     '-o',
     `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=on`,
-    'start',
-  ]);
+  ];
+  run('pg_ctl', [...startArgs, 'start']);
   let stopped = false;
   return {
     adminUrl: `postgres://velmora@127.0.0.1:${port}/postgres`,
@@ -69,6 +84,9 @@ export async function startThrowawayCluster(): Promise<Cluster> {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+    restart: (mode) => runAsync('pg_ctl', [...startArgs, '-m', mode, 'restart']),
+    halt: (mode) => runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']),
+    resume: () => runAsync('pg_ctl', [...startArgs, 'start']),
   };
 }
 
