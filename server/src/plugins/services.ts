@@ -47,18 +47,27 @@ export const services = fp<{ config: Config; clock: Clock }>(
         })
       : undefined;
     app.decorate('metrics', metrics);
+    const conversations = new Conversations(
+      db,
+      engine,
+      clock,
+      new HomeListCache(config.homeListCacheBytes),
+    );
+    // Before the store closes (onClose hooks run last registered first): one more try at the
+    // questions owed back; those the database still refuses stay counted.
+    app.addHook('onClose', async () => {
+      conversations.stopRetrying();
+      const left = await conversations.settle();
+      conversations.stopRetrying();
+      if (left > 0) app.log.warn({ questions: left }, 'could not give back questions at shutdown');
+    });
     app.decorate('services', {
       accounts: new Accounts(db, clock, {
         tokenTtlDays: config.tokenTtlDays,
         tokensPerMember: config.tokensPerMember,
         tokenCacheSeconds: config.tokenCacheSeconds,
       }),
-      conversations: new Conversations(
-        db,
-        engine,
-        clock,
-        new HomeListCache(config.homeListCacheBytes),
-      ),
+      conversations,
       tickets: new Tickets(db, clock, config.ticketsPerMemberPerDay),
       ask: {
         shutdown: shutdown.signal,

@@ -61,13 +61,29 @@ export interface AskOptions {
   metrics?: AnswerMetrics;
 }
 
+/** How often questions the database could not take back are offered to it again. */
+const GIVE_BACK_RETRY_MS = 1000;
+/** Members-and-days owed at most; beyond, a count stays taken (as if its answer were stored). */
+const GIVE_BACKS_OWED_MAX = 100_000;
+
 export class Conversations {
+  /** Questions taken whose answer failed while the database was away, by member and day. */
+  private readonly owed = new Map<string, { memberId: number; day: string; count: number }>();
+  private retry: NodeJS.Timeout | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
     private readonly homeLists = new HomeListCache(),
   ) {}
+
+  /** Questions still to be given back (the database was away when their answers failed). */
+  get givingBack(): number {
+    let count = 0;
+    for (const owed of this.owed.values()) count += owed.count;
+    return count;
+  }
 
   /**
    * The newest record of each conversation, most recently active conversation first, as the
@@ -135,13 +151,52 @@ export class Conversations {
       if (!stored.ok) throw stored.reason === 'member-gone' ? memberGone() : conversationNotFound();
       return toRecordJson(stored.record);
     } catch (error) {
-      // Nothing was stored: the question does not count. Should the give-back fail too, the
-      // caller still learns why the answer failed.
+      // Nothing was stored: the question does not count. The store failing is most often the
+      // database being away, when the give-back fails as well: it is then owed, and made as
+      // soon as the database is back. The caller learns why the answer failed either way.
       if (day !== undefined) {
-        await dailyQuestions.giveBack(this.db, memberId, day).catch(() => undefined);
+        await dailyQuestions.giveBack(this.db, memberId, day).catch(() => this.owe(memberId, day));
       }
       throw error;
     }
+  }
+
+  private owe(memberId: number, day: string, count = 1): void {
+    const key = `${memberId} ${day}`;
+    const owed = this.owed.get(key);
+    if (owed !== undefined) owed.count += count;
+    else if (this.owed.size < GIVE_BACKS_OWED_MAX) this.owed.set(key, { memberId, day, count });
+    if (this.retry === undefined) {
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        void this.settle();
+      }, GIVE_BACK_RETRY_MS);
+      this.retry.unref();
+    }
+  }
+
+  /**
+   * Makes the give-backs owed; those the database still refuses stay owed and are tried again
+   * shortly. Resolves with how many are still owed.
+   */
+  async settle(): Promise<number> {
+    const owed = [...this.owed.values()];
+    this.owed.clear();
+    for (const { memberId, day, count } of owed) {
+      let given = 0;
+      try {
+        for (; given < count; given++) await dailyQuestions.giveBack(this.db, memberId, day);
+      } catch {
+        this.owe(memberId, day, count - given);
+      }
+    }
+    return this.givingBack;
+  }
+
+  /** Stops trying again in the background (the store is about to close). */
+  stopRetrying(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
   }
 
   private async answer(
