@@ -4,7 +4,11 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, Limits } from '@velmora/protocol';
 import type { Config } from './config.js';
-import { capConnections, connectionOptions } from './http/connections.js';
+import {
+  capConnections,
+  closeConnectionsOnShutdown,
+  connectionOptions,
+} from './http/connections.js';
 import { clientErrorReply, frameworkErrorReply, installEnvelopeHandlers } from './http/envelope.js';
 import { installJsonBody } from './http/json_body.js';
 import { installMetrics } from './http/metrics.js';
@@ -64,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   capConnections(app, config.connections);
+  closeConnectionsOnShutdown(app);
   installEnvelopeHandlers(app);
   installJsonBody(app);
   installRequestLog(app);

@@ -303,7 +303,7 @@ for (const dialect of dialects) {
       await new Promise((r) => setTimeout(r, 50));
       await Promise.all([server.close(), inFlight]);
       expect((await inFlight).body).toEqual({
-        code: 500,
+        code: 503,
         msg: 'The server is restarting. Please try again in a moment.',
         data: null,
       });

@@ -28,3 +28,20 @@ export function connectionOptions(limits: ConnectionConfig): {
 export function capConnections(app: FastifyInstance, limits: ConnectionConfig): void {
   if (limits.maxConnections > 0) app.server.maxConnections = limits.maxConnections;
 }
+
+/**
+ * Shutdown must not wait for clients that keep their connections open (browsers, the app, a
+ * reverse proxy): idle ones are closed at once, and once closing starts every answer says
+ * `Connection: close`, so that a connection is closed as soon as its answer is out instead of
+ * idling until its keep-alive ends.
+ */
+export function closeConnectionsOnShutdown(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.server.closeIdleConnections();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+}
