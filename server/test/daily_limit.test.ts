@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Engine } from '../src/assistant/engine.js';
 import { unavailable } from '../src/assistant/failures.js';
 import { createScriptedEngine } from '../src/assistant/scripted.js';
+import * as dailyQuestions from '../src/store/repositories/daily_questions.js';
+import * as exchanges from '../src/store/repositories/exchanges.js';
 import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
 import type { Dialect, TestServer } from './support/app.js';
 
@@ -117,6 +119,46 @@ for (const dialect of dialects) {
       expect((await pending).status).toBe(404);
       for (const q of ['two', 'three']) expect((await ask(q)).status).toBe(200);
       expect((await ask('four')).status).toBe(429);
+    });
+
+    // A store whose connection died may have been made all the same: the give-back looks for
+    // the record it would have made, in its own statement, and keeps the question counted if
+    // it is there.
+    it.each([
+      ['was made after all', true, 1],
+      ['was not made', false, 0],
+    ])('a give-back after a store whose outcome was lost: the store %s', async (_n, made, left) => {
+      const s = await server(dialect, createScriptedEngine(0));
+      const member = await s.register();
+      const db = s.app.db;
+      const day = '2026-12-21';
+      const tried = { question: 'lost reply', createdAt: '2026-12-21T10:00:00.000Z' };
+      expect(await dailyQuestions.reserve(db, member.id, day, 3)).toBe(true);
+      if (made) {
+        const stored = await exchanges.storeExchange(db, {
+          memberId: member.id,
+          chatId: 0,
+          question: tried.question,
+          answer: 'an answer',
+          now: tried.createdAt,
+        });
+        expect(stored.ok).toBe(true);
+      }
+      // Another record at another time, or of another question, is not the one looked for.
+      await exchanges.storeExchange(db, {
+        memberId: member.id,
+        chatId: 0,
+        question: tried.question,
+        answer: 'an earlier answer',
+        now: '2026-12-21T09:59:59.999Z',
+      });
+      await dailyQuestions.giveBack(db, member.id, day, tried);
+      const row = await db
+        .selectFrom('daily_questions')
+        .select('asked')
+        .where('member_id', '=', member.id)
+        .executeTakeFirstOrThrow();
+      expect(Number(row.asked)).toBe(left);
     });
   });
 }

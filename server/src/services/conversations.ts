@@ -7,6 +7,7 @@ import type { Db } from '../store/db.js';
 import { isForeignKeyViolation } from '../store/errors.js';
 import * as conversations from '../store/repositories/conversations.js';
 import * as dailyQuestions from '../store/repositories/daily_questions.js';
+import type { TriedStore } from '../store/repositories/daily_questions.js';
 import * as exchanges from '../store/repositories/exchanges.js';
 import * as members from '../store/repositories/members.js';
 import * as records from '../store/repositories/records.js';
@@ -63,12 +64,21 @@ export interface AskOptions {
 
 /** How often questions the database could not take back are offered to it again. */
 const GIVE_BACK_RETRY_MS = 1000;
-/** Members-and-days owed at most; beyond, a count stays taken (as if its answer were stored). */
+/** Questions owed at most; beyond, a count stays taken (as if its answer were stored). */
 const GIVE_BACKS_OWED_MAX = 100_000;
+
+interface Owed {
+  memberId: number;
+  day: string;
+  /** The store that was tried, when it was: the question stays counted if it is there. */
+  tried?: TriedStore;
+}
 
 export class Conversations {
   /** Questions taken whose answer failed while the database was away, by member and day. */
-  private readonly owed = new Map<string, { memberId: number; day: string; count: number }>();
+  private owed: Owed[] = [];
+  /** Taken from `owed` by a `settle` still running. */
+  private settling = 0;
   private retry: NodeJS.Timeout | undefined;
 
   constructor(
@@ -80,9 +90,7 @@ export class Conversations {
 
   /** Questions still to be given back (the database was away when their answers failed). */
   get givingBack(): number {
-    let count = 0;
-    for (const owed of this.owed.values()) count += owed.count;
-    return count;
+    return this.owed.length + this.settling;
   }
 
   /**
@@ -136,16 +144,12 @@ export class Conversations {
       if (start.reason === 'not-found') throw conversationNotFound();
       throw new ServiceError({ kind: 'dailyLimitReached', limit });
     }
+    let tried: TriedStore | undefined;
     try {
       const answer = await this.answer({ history: start.history, question }, options);
+      tried = { question, createdAt: this.clock().toISOString() };
       const stored = await exchanges
-        .storeExchange(this.db, {
-          memberId,
-          chatId,
-          question,
-          answer,
-          now: this.clock().toISOString(),
-        })
+        .storeExchange(this.db, { memberId, chatId, question, answer, now: tried.createdAt })
         .catch(memberMayBeGone);
       // Deleted while the answer was being written.
       if (!stored.ok) throw stored.reason === 'member-gone' ? memberGone() : conversationNotFound();
@@ -153,19 +157,22 @@ export class Conversations {
     } catch (error) {
       // Nothing was stored: the question does not count. The store failing is most often the
       // database being away, when the give-back fails as well: it is then owed, and made as
-      // soon as the database is back. The caller learns why the answer failed either way.
+      // soon as the database is back. A store tried is looked for first, as its success may
+      // have been lost with its connection. The caller learns why the answer failed either way.
       if (day !== undefined) {
-        await dailyQuestions.giveBack(this.db, memberId, day).catch(() => this.owe(memberId, day));
+        const owed = { memberId, day, tried };
+        await this.giveBack(owed).catch(() => this.owe(owed));
       }
       throw error;
     }
   }
 
-  private owe(memberId: number, day: string, count = 1): void {
-    const key = `${memberId} ${day}`;
-    const owed = this.owed.get(key);
-    if (owed !== undefined) owed.count += count;
-    else if (this.owed.size < GIVE_BACKS_OWED_MAX) this.owed.set(key, { memberId, day, count });
+  private giveBack({ memberId, day, tried }: Owed): Promise<void> {
+    return dailyQuestions.giveBack(this.db, memberId, day, tried);
+  }
+
+  private owe(owed: Owed): void {
+    if (this.owed.length < GIVE_BACKS_OWED_MAX) this.owed.push(owed);
     if (this.retry === undefined) {
       this.retry = setTimeout(() => {
         this.retry = undefined;
@@ -180,15 +187,11 @@ export class Conversations {
    * shortly. Resolves with how many are still owed.
    */
   async settle(): Promise<number> {
-    const owed = [...this.owed.values()];
-    this.owed.clear();
-    for (const { memberId, day, count } of owed) {
-      let given = 0;
-      try {
-        for (; given < count; given++) await dailyQuestions.giveBack(this.db, memberId, day);
-      } catch {
-        this.owe(memberId, day, count - given);
-      }
+    const owed = this.owed.splice(0);
+    this.settling += owed.length;
+    for (const one of owed) {
+      await this.giveBack(one).catch(() => this.owe(one));
+      this.settling -= 1;
     }
     return this.givingBack;
   }

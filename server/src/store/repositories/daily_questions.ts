@@ -25,15 +25,44 @@ export async function reserve(
   return row !== undefined;
 }
 
-/** Hands back a question taken by `reserve` whose answer failed with nothing stored. */
-export async function giveBack(db: Executor, memberId: number, day: string): Promise<void> {
-  await db
+/** An answer whose store was tried: the record it would have made. */
+export interface TriedStore {
+  question: string;
+  createdAt: string;
+}
+
+/**
+ * Hands back a question taken by `reserve` whose answer failed with nothing stored. With
+ * `unlessStored`, in the same statement that looks for the record that store would have made:
+ * a store whose success was lost with its connection keeps its question counted.
+ */
+export async function giveBack(
+  db: Executor,
+  memberId: number,
+  day: string,
+  unlessStored?: TriedStore,
+): Promise<void> {
+  let update = db
     .updateTable('daily_questions')
     .set((eb) => ({ asked: eb('asked', '-', 1) }))
     .where('member_id', '=', memberId)
     .where('day', '=', day)
-    .where('asked', '>', 0)
-    .execute();
+    .where('asked', '>', 0);
+  if (unlessStored !== undefined) {
+    update = update.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('records')
+            .select('records.id')
+            .where('records.member_id', '=', memberId)
+            .where('records.created_at', '=', unlessStored.createdAt)
+            .where('records.question', '=', unlessStored.question),
+        ),
+      ),
+    );
+  }
+  await update.execute();
 }
 
 /** Forgets the member's counts of days before `today`. */
