@@ -131,9 +131,13 @@ describe.runIf(runs)('PostgreSQL faults', () => {
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  const outages: [string, () => Promise<void>][] = [
-    ['restart -m fast', () => cluster.restart('fast')],
-    ['restart -m immediate', () => cluster.restart('immediate')],
+  // An immediate stop kills the database's processes without a word: a question counted (or
+  // given back) in the instant before, whose reply never came, cannot be told from one that was
+  // not, and is left as it is. At most one per device is in flight at that instant. A fast stop
+  // or restart ends each statement with an error of its own, so there the count is exact.
+  const outages: [string, () => Promise<void>, 'exact' | 'in flight at the kill'][] = [
+    ['restart -m fast', () => cluster.restart('fast'), 'exact'],
+    ['restart -m immediate', () => cluster.restart('immediate'), 'in flight at the kill'],
     [
       'a stop of a few seconds',
       async () => {
@@ -141,12 +145,13 @@ describe.runIf(runs)('PostgreSQL faults', () => {
         await sleep(3000);
         await cluster.resume();
       },
+      'exact',
     ],
   ];
 
   it.each(outages)(
     '%s under load: the server stays up, says "try again", and serves again by itself',
-    async (_name, outage) => {
+    async (_name, outage, counting) => {
       const { server, url } = await serverOnFreshDatabase();
       const members = await Promise.all([1, 2, 3, 4, 5, 6].map(() => server.register()));
       const running = load(server, members);
@@ -185,13 +190,15 @@ describe.runIf(runs)('PostgreSQL faults', () => {
       );
       const stored = await query<{ id: number }>(url, 'select id from records');
       const ids = new Set(stored.map((r) => Number(r.id)));
-      const acknowledged = running.outcomes.flatMap((o) => (o.record ? [o.record.id] : []));
+      const acknowledged = running.outcomes.flatMap((o) => (o.record?.id ? [o.record.id] : []));
       expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
       const [counted] = await query<{ asked: string | null }>(
         url,
         'select sum(asked) as asked from daily_questions',
       );
-      expect(Number(counted?.asked ?? 0)).toBe(stored.length);
+      const overCounted = Number(counted?.asked ?? 0) - stored.length;
+      if (counting === 'exact') expect(overCounted).toBe(0);
+      else expect(Math.abs(overCounted)).toBeLessThanOrEqual(members.length);
     },
     60_000,
   );
@@ -212,6 +219,14 @@ describe.runIf(runs)('PostgreSQL faults', () => {
       await cluster.resume();
     }
     await waitFor(async () => (await healthz(server)) === 200, 5000, '/healthz to be 200');
+    const said = (text: string) =>
+      server
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes(text));
+    // Once when it went and once when it came back, however often it was asked meanwhile.
+    expect(said('health check: database unreachable')).toHaveLength(1);
+    expect(said('health check: database reachable again')).toHaveLength(1);
   }, 30_000);
 
   it('a table locked by another client: asks get "try again" in time, the question is given back', async () => {
@@ -240,6 +255,12 @@ describe.runIf(runs)('PostgreSQL faults', () => {
     } finally {
       await locker.end();
     }
+    // A give-back needs the table too (it looks for the record first): made once it is free.
+    await waitFor(
+      async () => server.app.services.conversations.givingBack === 0,
+      10_000,
+      'the questions owed back',
+    );
     const [counted] = await query<{ asked: string | null }>(
       url,
       'select sum(asked) as asked from daily_questions',

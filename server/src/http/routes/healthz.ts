@@ -25,16 +25,17 @@ export function healthzRoute(app: FastifyInstance, db: Db, engine: Engine): void
     DATABASE_CHECK_MAX_AGE_MS,
     DATABASE_CHECK_TIMEOUT_MS,
   );
-  let reported: unknown;
+  // One line when the database goes and one when it is back, not one per probe or check.
+  let down = false;
   app.get('/healthz', async (request, reply) => {
     try {
       await database.run();
+      if (down) request.log.info('health check: database reachable again');
+      down = false;
       return { status: 'ok', engine: engineState() };
     } catch (error) {
-      // One line per failed check, not one per probe.
-      if (error !== reported)
-        request.log.error({ err: error }, 'health check: database unreachable');
-      reported = error;
+      if (!down) request.log.error({ err: error }, 'health check: database unreachable');
+      down = true;
       return reply.code(503).send({ status: 'database unreachable' });
     }
   });
