@@ -75,7 +75,7 @@ interface Owed {
 }
 
 export class Conversations {
-  /** Questions taken whose answer failed while the database was away, by member and day. */
+  /** Questions taken whose answer failed while the database was away, oldest first. */
   private owed: Owed[] = [];
   /** Taken from `owed` by a `settle` still running. */
   private settling = 0;
@@ -183,15 +183,22 @@ export class Conversations {
   }
 
   /**
-   * Makes the give-backs owed; those the database still refuses stay owed and are tried again
-   * shortly. Resolves with how many are still owed.
+   * Makes the give-backs owed, oldest first; at the first the database still refuses, that one
+   * and the rest stay owed and are tried again shortly (a database still away costs one wait,
+   * not one per question). Resolves with how many are still owed.
    */
   async settle(): Promise<number> {
     const owed = this.owed.splice(0);
     this.settling += owed.length;
-    for (const one of owed) {
-      await this.giveBack(one).catch(() => this.owe(one));
-      this.settling -= 1;
+    try {
+      while (owed.length > 0) {
+        await this.giveBack(owed[0]!);
+        owed.shift();
+        this.settling -= 1;
+      }
+    } catch {
+      this.settling -= owed.length;
+      for (const one of owed) this.owe(one);
     }
     return this.givingBack;
   }

@@ -92,7 +92,7 @@ describe('the abort signal of an answer', () => {
 
   it.each([
     ['the deadline passes', 504, (_: AbortController) => undefined, 50],
-    ['the server shuts down', 500, (s: AbortController) => setTimeout(() => s.abort(), 20), 5000],
+    ['the server shuts down', 503, (s: AbortController) => setTimeout(() => s.abort(), 20), 5000],
   ])('still stops the answer when %s (%i)', async (_name, code, trigger, answerTimeoutMs) => {
     const shutdown = new AbortController();
     trigger(shutdown);
