@@ -400,10 +400,10 @@ export const ServerMessages = {
   modelDownloading:
     'The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.',
   modelLoading: 'The assistant is getting ready (loading its model). Please try again in a minute.',
-  modelNotFetched:
-    'The assistant could not fetch its model, so it cannot answer yet. The server keeps trying; the operator can set up another model with VELMORA_MODEL_URL, VELMORA_MODEL_PATH or VELMORA_LLM_URL.',
-  modelNotLoaded:
-    'The assistant could not load its model on this server, so it cannot answer. The operator can set up another model with VELMORA_MODEL_PATH or VELMORA_LLM_URL.',
+  // For the user, who cannot change the model: what to do about it goes to the operator, in the
+  // server's log and on /healthz.
+  modelNotFetched: 'The assistant is not available yet. Please try again later.',
+  modelNotLoaded: 'The assistant is not available on this server yet. Please try again later.',
   internal: 'Something went wrong on the server. Please try again later.',
 } as const;
 

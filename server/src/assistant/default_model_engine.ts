@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import prettyMilliseconds from 'pretty-ms';
 import type { Engine, EngineStatus } from './engine.js';
 import type { EngineLog } from './engine_log.js';
-import { notReady } from './failures.js';
+import { modelSetupHints, notReady } from './failures.js';
 import { downloadPercent } from './model_progress.js';
 import type { ProgressDisplay } from './model_progress.js';
 import { fetchModel, isModelInPlace, modelFilePath } from './model_fetch.js';
@@ -50,7 +50,12 @@ export function createDefaultModelEngine(options: DefaultModelEngineOptions): En
     const target = modelFilePath(source, dir);
     if (await isModelInPlace(source, dir)) return target;
     for (let failures = 0; !stop.signal.aborted;) {
-      if (failures === 0) log.info(`fetching the model ${source.display} into ${dir}`);
+      if (failures === 0) {
+        log.info(
+          `fetching the model ${source.display} into ${dir} (VELMORA_MODEL_URL; ` +
+            `VELMORA_MODEL_PATH or VELMORA_LLM_URL use another model instead)`,
+        );
+      }
       try {
         const path = await fetchModel({
           source,
@@ -75,7 +80,8 @@ export function createDefaultModelEngine(options: DefaultModelEngineOptions): En
         const pause = pauseAfter(failures);
         log.warn(
           `fetching the model failed (try ${failures}): ${reasonOf(error)}; ` +
-            `trying again in ${prettyMilliseconds(pause, { secondsDecimalDigits: 0 })}`,
+            `trying again in ${prettyMilliseconds(pause, { secondsDecimalDigits: 0 })}; ` +
+            modelSetupHints.fetch,
         );
         status = { state: 'failed', stage: 'fetch' };
         await sleep(pause, undefined, { signal: stop.signal }).catch(() => undefined);
@@ -97,7 +103,9 @@ export function createDefaultModelEngine(options: DefaultModelEngineOptions): En
       engine = loaded;
       status = { state: 'ready' };
     } catch (error) {
-      log.error(`the model ${path} could not be loaded: ${reasonOf(error)}`);
+      log.error(
+        `the model ${path} could not be loaded: ${reasonOf(error)}; ${modelSetupHints.load}`,
+      );
       status = { state: 'failed', stage: 'load' };
     }
   }

@@ -18,7 +18,7 @@ import { ModelHub } from './model_hub.js';
 const MiB = 1024 * 1024;
 const GETTING_READY =
   /^The assistant is getting ready \(downloading its model: (\d+) %\)\. Please try again in a few minutes\.$/;
-const COULD_NOT_FETCH = /^The assistant could not fetch its model, so it cannot answer yet\./;
+const COULD_NOT_FETCH = 'The assistant is not available yet. Please try again later.';
 
 // Large enough for three of the downloader's 5 MiB pieces, so that a download can stop with
 // some pieces done and others not.
@@ -201,7 +201,7 @@ describe('the default model', () => {
     await until(s, 'failed');
     const { status, body, stored } = await ask(s);
     expect(status).toBe(503);
-    expect(body.msg).toMatch(COULD_NOT_FETCH);
+    expect(body.msg).toBe(COULD_NOT_FETCH);
     expect(stored).toEqual([]);
     expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
     expect(readdirSync(join(dir, '.partial'))).toEqual([]);
@@ -248,9 +248,19 @@ describe('the default model', () => {
     expect((await engineState(s)).state).toBe('failed');
     const { status, body, stored } = await ask(s);
     expect(status).toBe(503);
-    expect(body.msg).toMatch(COULD_NOT_FETCH);
-    expect(body.msg).toContain('VELMORA_MODEL_URL');
+    // The user reads that it is not there yet; the settings are for the operator.
+    expect(body.msg).toBe(COULD_NOT_FETCH);
+    expect(body.msg).not.toMatch(/VELMORA_/);
     expect(stored).toEqual([]);
+    for (const setting of ['VELMORA_MODEL_URL', 'VELMORA_MODEL_PATH', 'VELMORA_LLM_URL']) {
+      expect(s.logs()).toMatch(new RegExp(`fetching the model failed \\(try 1\\).*${setting}`));
+      expect(s.logs()).toMatch(new RegExp(`fetching the model \\S+ into .*${setting}`));
+    }
+    const health = (await (await fetch(`${s.base}/healthz`)).json()) as {
+      engine: { state: string; stage?: string; hint?: string };
+    };
+    expect(health.engine).toMatchObject({ state: 'failed', stage: 'fetch' });
+    expect(health.engine.hint).toMatch(/VELMORA_MODEL_URL.*VELMORA_MODEL_PATH.*VELMORA_LLM_URL/);
   });
 
   it('waits longer after each failed try, up to ten minutes', () => {

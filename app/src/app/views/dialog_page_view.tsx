@@ -90,7 +90,7 @@ function CloseRow() {
       <View style={{ width: SAdapt.width(48), height: SAdapt.width(44) }} />
       <MyGestureDetector
         onTap={Nav.back}
-        accessibilityLabel="Close"
+        accessibilityLabel={tr('Close')}
         style={[styles.centred, { width: SAdapt.width(48), height: SAdapt.width(44) }]}
       >
         <Image

@@ -1,6 +1,8 @@
 // What the home pager's cards and the all-history cells share: the card's look and its rows.
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, View } from 'react-native';
+import { fillPlaceholders } from '@velmora/protocol';
+import { tr } from '../../platform/i18n/translate';
 import { AppText } from '../../platform/text/app_text';
 import { SAdapt } from '../../util/screen_adapt/screen_adapt';
 import { Images } from '../data/images';
@@ -32,7 +34,34 @@ export function sameRecordContent(a: AskListModel, b: AskListModel): boolean {
 
 /** A label for a card: its question, or a name when the record has none. */
 export function cardLabel(record: AskListModel): string {
-  return record.question || 'Conversation';
+  return record.question || tr('Conversation');
+}
+
+/** How much of a question names its conversation to a screen reader. */
+const NAME_CHARACTERS = 40;
+
+/**
+ * The start of `text` to name something by: white space run together, at most `max` characters
+ * (whole ones: an emoji is never cut in two), ending at a word's end where a word ends in the
+ * second half, and "…" where anything was left out.
+ */
+export function firstWords(text: string, max = NAME_CHARACTERS): string {
+  const characters = [...text.replace(/\s+/g, ' ').trim()];
+  if (characters.length <= max) return characters.join('');
+  let cut = max;
+  if (characters[max] !== ' ') {
+    const lastSpace = characters.lastIndexOf(' ', max - 1);
+    if (lastSpace >= max / 2) cut = lastSpace;
+  }
+  return `${characters.slice(0, cut).join('').trimEnd()}…`;
+}
+
+/** The name of a cell's delete button: what it deletes, by the first words of its question. */
+export function deleteLabel(record: AskListModel): string {
+  const question = firstWords(record.question ?? '');
+  return question === ''
+    ? tr('Delete the conversation')
+    : fillPlaceholders(tr('Delete the conversation: {question}'), { question });
 }
 
 export function CreateTimeText({ record }: { record: AskListModel }) {
@@ -67,6 +96,7 @@ function AvatarRow({
       />
       <AppText
         breakLongWords
+        ownDirection
         numberOfLines={lines}
         style={[
           styles.body,

@@ -15,21 +15,47 @@ export const wrapLongWords: TextStyle =
       ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as unknown as TextStyle)
     : {};
 
+/**
+ * Lets every paragraph of the text take the direction of its own first strong letter, so that an
+ * English paragraph after an Arabic one reads left to right. The web gives a whole element the
+ * direction of its first letter unless told to look at each paragraph; phones take "auto" (the
+ * natural direction) per paragraph already, but iOS needs to be told to infer it.
+ */
+export const ownDirectionPerParagraph: TextStyle =
+  Platform.OS === 'web'
+    ? // Not in React Native's style types; react-native-web passes it through as CSS.
+      ({ unicodeBidi: 'plaintext', textAlign: 'start' } as unknown as TextStyle)
+    : { writingDirection: 'auto' };
+
 export interface AppTextProps extends TextProps {
   /** Breaks a word longer than its line on the web too: for texts the user or the server wrote. */
   breakLongWords?: boolean;
+  /**
+   * Sets each paragraph's direction from its own text (Arabic right to left, English left to
+   * right in the same text): for texts the user or the server wrote.
+   */
+  ownDirection?: boolean;
 }
 
 /** The app's text: every text it draws goes through this (a lint rule keeps it so). */
 export function AppText({
   style,
   breakLongWords = false,
+  ownDirection = false,
   ...props
 }: AppTextProps): React.ReactElement {
   return (
     <Text
       {...props}
-      style={breakLongWords ? [wrapLongWords, style] : style}
+      style={
+        breakLongWords || ownDirection
+          ? [
+              breakLongWords ? wrapLongWords : undefined,
+              ownDirection ? ownDirectionPerParagraph : undefined,
+              style,
+            ]
+          : style
+      }
       allowFontScaling={false}
       maxFontSizeMultiplier={1}
     />

@@ -4,12 +4,14 @@
 import type { AnimationItem } from 'lottie-web';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { useTr } from '../i18n/translate';
 import { SAdapt } from '../../util/screen_adapt/screen_adapt';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles the JSON asset
 const inputAnimation = require('../../../assets/input.json') as object;
 
 export function WaitingAnimation(): React.ReactElement {
+  const t = useTr();
   const box = useRef<View>(null);
   useEffect(() => {
     // On the web a View's ref is its DOM element.
@@ -37,7 +39,9 @@ export function WaitingAnimation(): React.ReactElement {
   return (
     <View
       ref={box}
-      accessibilityLabel="Waiting for the answer"
+      // One named image: the player's drawing inside it is not read out on its own.
+      accessibilityRole="image"
+      accessibilityLabel={t('Waiting for the answer')}
       style={{ width: SAdapt.width(20), height: SAdapt.width(8), marginTop: SAdapt.width(13) }}
     />
   );

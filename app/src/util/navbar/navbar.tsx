@@ -10,6 +10,7 @@ import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
 import { boldText } from '../../platform/fonts/fonts';
 import { colors } from '../theme/theme';
 import { AppText } from '../../platform/text/app_text';
+import { useTr } from '../../platform/i18n/translate';
 
 // The 15 below the status bar is a fixed offset, not a design unit.
 const buttonTop = () => SAdapt.getTopBarHeight() + 15;
@@ -52,12 +53,13 @@ function BarButton({
 }
 
 function BackButton({ onTap }: { onTap: () => void }) {
+  const t = useTr();
   return (
     <BarButton
       image={Images.back}
       imageWidth={24}
       imageHeight={24}
-      label="Back"
+      label={t('Back')}
       onTap={onTap}
       marginLeft={SAdapt.width(15)}
     />
@@ -100,8 +102,9 @@ function TwoRightButtonBar({
   image: ImageSourcePropType;
   firstAction: () => void;
   secondAction: () => void;
-  firstLabel: string;
+  firstLabel: string | undefined;
 }) {
+  const t = useTr();
   return (
     <View style={styles.bar}>
       <BackButton onTap={Nav.back} />
@@ -110,7 +113,7 @@ function TwoRightButtonBar({
         image={image}
         imageWidth={25}
         imageHeight={22}
-        label={firstLabel}
+        label={firstLabel ?? t('Voice')}
         onTap={firstAction}
         marginRight={SAdapt.width(12)}
       />
@@ -118,7 +121,7 @@ function TwoRightButtonBar({
         image={Images.share}
         imageWidth={24}
         imageHeight={24}
-        label="Share"
+        label={t('Share')}
         onTap={secondAction}
         marginRight={SAdapt.width(19.5)}
       />
@@ -127,13 +130,14 @@ function TwoRightButtonBar({
 }
 
 function RightButtonBar({ action }: { action: () => void }) {
+  const t = useTr();
   return (
     <View style={[styles.bar, styles.endAligned]}>
       <BarButton
         image={Images.user}
         imageWidth={24}
         imageHeight={24}
-        label="Settings"
+        label={t('Settings')}
         onTap={action}
         marginRight={SAdapt.width(19.5)}
       />
@@ -151,13 +155,14 @@ export function getNavTitleBar({
 
 /**
  * Back button and two icon buttons on the right: `image` (an asset name such as 'voice_nor', or
- * an image source) running `firstAction`, then share running `secondAction`.
+ * an image source) running `firstAction`, then share running `secondAction`. `firstLabel`, already
+ * translated, names the first button for screen readers; it is "Voice" unless given.
  */
 export function getNavTwoRightBtn(
   image: ImageName | ImageSourcePropType,
   firstAction: () => void,
   secondAction: () => void,
-  firstLabel = 'Voice',
+  firstLabel?: string,
 ): ReactElement {
   return (
     <TwoRightButtonBar

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Engine, EngineStatus } from '../../assistant/engine.js';
+import { modelSetupHints } from '../../assistant/failures.js';
 import { CachedCheck } from '../../services/cached_check.js';
 import type { Db } from '../../store/db.js';
 
@@ -16,9 +17,20 @@ const DATABASE_CHECK_TIMEOUT_MS = 2000;
 export function healthzRoute(app: FastifyInstance, db: Db, engine: Engine): void {
   const engineState = () => {
     const status: EngineStatus = engine.status?.() ?? { state: 'ready' };
-    return status.state === 'downloading'
-      ? { name: engine.name, state: status.state, percent: status.percent }
-      : { name: engine.name, state: status.state };
+    switch (status.state) {
+      case 'downloading':
+        return { name: engine.name, state: status.state, percent: status.percent };
+      case 'failed':
+        // The operator's side of "not available yet": where it stopped and what to set.
+        return {
+          name: engine.name,
+          state: status.state,
+          stage: status.stage,
+          hint: modelSetupHints[status.stage],
+        };
+      default:
+        return { name: engine.name, state: status.state };
+    }
   };
   const database = new CachedCheck(
     () => sql`select 1`.execute(db),

@@ -2,7 +2,7 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import type { ListRenderItemInfo } from 'react-native';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { tr } from '../../../../platform/i18n/translate';
+import { tr, useTr } from '../../../../platform/i18n/translate';
 import { Get } from '../../../../platform/pages/registry';
 import { Nav } from '../../../../platform/pages/navigation';
 import { useController } from '../../../../platform/pages/use_controller';
@@ -19,6 +19,7 @@ import {
   CreateTimeText,
   QuestionRow,
   cardLabel,
+  deleteLabel,
   historyCardStyle,
   recordKey,
   sameRecordContent,
@@ -92,6 +93,8 @@ export function AllHistoryListPageView() {
 /** One cell, re-rendered only when its record reads differently or it moves. */
 export const HistoryPageCell = memo(
   function HistoryPageCell({ record, index }: { record: AskListModel; index: number }) {
+    // The names below are translated: a change of language redraws the cell.
+    useTr();
     const iconSize = SAdapt.width(20);
     const slop = SAdapt.width(12);
     return (
@@ -116,7 +119,7 @@ export const HistoryPageCell = memo(
           <CreateTimeText record={record} />
           <MyGestureDetector
             onTap={() => confirmDelete(index)}
-            accessibilityLabel="Delete"
+            accessibilityLabel={deleteLabel(record)}
             // A transparent box 12 units around the icon, so that a near miss still counts.
             style={[styles.deleteArea, { padding: slop }]}
           >

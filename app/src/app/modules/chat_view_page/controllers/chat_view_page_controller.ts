@@ -1,5 +1,7 @@
 // The chat page's state: the thread, the text being typed, its scroll position and the reveal
 // of the newest answer.
+import { fillPlaceholders } from '@velmora/protocol';
+import { tr } from '../../../../platform/i18n/translate';
 import { Controller } from '../../../../platform/pages/controller';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
@@ -39,6 +41,12 @@ export class ChatViewPageController extends Controller {
    * row shows the reveal, so a later question that fails shows no earlier answer as its own.
    */
   revealRecord: AskListModel | undefined = undefined;
+  /**
+   * What a screen reader is told once as a reply starts: the whole answer, since the reveal
+   * takes a tenth of a second per character and is not read out as it grows. `count` tells two
+   * equal answers apart, so that the second is announced too.
+   */
+  replyAnnouncement: { count: number; text: string } | undefined = undefined;
 
   private _closed = false;
 
@@ -104,6 +112,11 @@ export class ChatViewPageController extends Controller {
         item.createTime = record.createTime;
       }
     }
+    // Told with the redraw that shows the answer's row.
+    this.replyAnnouncement = {
+      count: (this.replyAnnouncement?.count ?? 0) + 1,
+      text: fillPlaceholders(tr('The assistant answers: {answer}'), { answer: record.answer ?? '' }),
+    };
     this.update();
     this.goBottom();
     // The page has been left: nothing more to show, and nobody there to hear it.

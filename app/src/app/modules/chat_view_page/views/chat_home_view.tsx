@@ -4,6 +4,7 @@ import type { ListRenderItemInfo } from 'react-native';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import type { AskListModel } from '../../../data/model/AskListModel';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
@@ -37,6 +38,7 @@ const ChatItem = memo(function ChatItem({ question, answer, answerContent, page 
  */
 export function ChatHomeView(): React.ReactElement {
   const page = useController(ChatViewPageController);
+  const t = useTr();
   const { askList, isHistory, canSend, revealRecord, scrollController } = page;
   const { list, onScroll, onContentSizeChange, onLayout } =
     useInvertedThreadScroll(scrollController);
@@ -98,7 +100,7 @@ export function ChatHomeView(): React.ReactElement {
         windowSize={7}
         initialNumToRender={12}
         maxToRenderPerBatch={12}
-        accessibilityLabel="Conversation"
+        accessibilityLabel={t('Conversation')}
         style={{ flex: 1 }}
         // Inverted, the list would sit a short thread at its foot; keep it at the top.
         contentContainerStyle={styles.content}

@@ -1,6 +1,7 @@
 // One row of the thread (chatView): the avatar at the left and the row's content beside it.
 import React, { memo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { useTr } from '../../../../platform/i18n/translate';
 import { Images } from '../../../data/images';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
@@ -29,6 +30,7 @@ export const ChatRow = memo(function ChatRow({
   content,
   page,
 }: ChatRowProps): React.ReactElement {
+  const t = useTr();
   const avatar = SAdapt.width(32);
   return (
     <View
@@ -39,7 +41,7 @@ export const ChatRow = memo(function ChatRow({
     >
       <Image
         source={isMe ? Images.pic_user : Images.AIQMR}
-        accessibilityLabel={isMe ? 'You' : 'Assistant'}
+        accessibilityLabel={isMe ? t('You') : t('Assistant')}
         style={{ width: avatar, height: avatar, marginRight: SAdapt.width(12) }}
       />
       <View style={styles.content}>

@@ -1,4 +1,5 @@
-// The text of one row: wraps as needed (long words too), cannot be selected or copied.
+// The text of one row: wraps as needed (long words too), each paragraph in its own direction;
+// it cannot be selected or copied.
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { AppText } from '../../../../platform/text/app_text';
@@ -7,7 +8,12 @@ import { colors } from '../../../../util/theme/theme';
 
 export function ChatText({ text }: { text: string }): React.ReactElement {
   return (
-    <AppText breakLongWords selectable={false} style={[styles.text, { fontSize: SAdapt.size(16) }]}>
+    <AppText
+      breakLongWords
+      ownDirection
+      selectable={false}
+      style={[styles.text, { fontSize: SAdapt.size(16) }]}
+    >
       {text}
     </AppText>
   );

@@ -9,6 +9,7 @@ import { shareScreenshot } from '../../../../platform/share/share_screenshot';
 import { ChatHomeView } from './chat_home_view';
 import { InputBar } from './input_bar';
 import { NoHistoryView } from './no_history_view';
+import { ReplyAnnouncer } from './reply_announcer';
 import { colors } from '../../../../util/theme/theme';
 
 function share(): void {
@@ -37,6 +38,7 @@ export function ChatViewPageView(): React.ReactElement {
         <InputBar page={page} />
         <View style={{ height: SAdapt.getBottomBarHeight() }} />
       </KeyboardAvoidingView>
+      <ReplyAnnouncer announcement={page.replyAnnouncement} />
     </View>
   );
 }

@@ -2,11 +2,14 @@
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput, TextStyle } from 'react-native';
 import { Image, Keyboard, StyleSheet, View } from 'react-native';
-import { useTr } from '../../../../platform/i18n/translate';
+import { ServerMessages } from '@velmora/protocol';
+import { tr, useTr } from '../../../../platform/i18n/translate';
+import { XXToast } from '../../../../util/toast/toast';
 import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { Images } from '../../../data/images';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
+import { isQuestionTooLong } from '../controllers/question_limit';
 import { colors, spacing } from '../../../../util/theme/theme';
 import { AppText, AppTextInput } from '../../../../platform/text/app_text';
 
@@ -15,9 +18,16 @@ const MAX_LINES = 4;
 // The surrounding box is the frame; the web would draw its own focus outline on the field.
 const noFocusOutline = { outlineStyle: 'none' } as unknown as TextStyle;
 
-/** Copies the field into the question, clears and unfocuses the field, and asks. */
+/**
+ * Copies the field into the question, clears and unfocuses the field, and asks. A question longer
+ * than the server takes is not sent: the user is told so, and the field keeps it to shorten.
+ */
 export function sendAction(page: ChatViewPageController, field: TextInput | null): void {
   if (!page.canSend) return;
+  if (isQuestionTooLong(page.textController.text)) {
+    void XXToast.toast(tr(ServerMessages.questionTooLong));
+    return;
+  }
   page.question = page.textController.text;
   page.textController.clear();
   field?.blur();
@@ -92,7 +102,7 @@ export function InputBar({ page }: { page: ChatViewPageController }): React.Reac
         </View>
         <MyGestureDetector
           onTap={() => sendAction(page, field.current)}
-          accessibilityLabel="Send"
+          accessibilityLabel={t('Send')}
           accessibilityState={{ disabled: !page.canSend }}
           style={[styles.send, { width: button, height: button }]}
         >

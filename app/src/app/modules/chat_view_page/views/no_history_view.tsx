@@ -130,7 +130,7 @@ export function NoHistoryView(): React.ReactElement {
           ref={scroll}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          accessibilityLabel="Guide"
+          accessibilityLabel={t('Guide')}
           contentContainerStyle={{
             paddingHorizontal: SAdapt.width(spacing.edge),
             paddingBottom: SAdapt.width(16),
@@ -145,7 +145,7 @@ export function NoHistoryView(): React.ReactElement {
       </KeyboardAvoider>
       <MyGestureDetector
         onTap={() => page.goBottom()}
-        accessibilityLabel="Scroll down"
+        accessibilityLabel={t('Scroll down')}
         style={[styles.down, { width: button, height: button }]}
       >
         <Image source={Images.downwards} style={{ width: arrow, height: arrow }} />

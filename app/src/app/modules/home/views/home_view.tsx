@@ -153,6 +153,8 @@ interface CellProps {
 /** One history card, re-rendered only when its record reads differently or its size changes. */
 export const HistoryPageCell = memo(
   function HistoryPageCell({ record, width, height }: CellProps) {
+    // The card's name may be translated: a change of language redraws the card.
+    useTr();
     const inset = SAdapt.width(6);
     return (
       <View

@@ -1,6 +1,6 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Images } from '../../../data/images';
-import { useTr } from '../../../../platform/i18n/translate';
+import { tr, useTr } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
@@ -53,7 +53,8 @@ function backButton() {
   return (
     <MyGestureDetector
       onTap={Nav.back}
-      accessibilityLabel="Back"
+      // Built inside the page's render, which follows the locale.
+      accessibilityLabel={tr('Back')}
       accessibilityRole="button"
       style={[
         styles.back,
