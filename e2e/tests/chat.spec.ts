@@ -231,7 +231,7 @@ test.describe('chat', () => {
     await page.goto('/');
     await homePage(page).getByRole('button', { name: '开始', exact: true }).click();
     await chatPage(page).getByRole('textbox').fill('   ');
-    await chatPage(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await chatPage(page).getByRole('button', { name: '发送', exact: true }).click();
     await expect(page.getByText('问题不能为空。', { exact: true })).toBeVisible();
   });
 

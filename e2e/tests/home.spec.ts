@@ -275,7 +275,7 @@ test.describe('all-history page', () => {
     await seedConversations(page, { api, registerDevice }, ['你好']);
     await seedPreferences(page, { language: 'zh' });
     await page.goto('/all-history-list-page');
-    await cell(page, '你好').getByRole('button', { name: 'Delete' }).click();
+    await cell(page, '你好').getByRole('button', { name: '删除对话：你好', exact: true }).click();
     await expect(page.getByText('清理聊天记录', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '取消', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '确定', exact: true })).toBeVisible();

@@ -18,6 +18,12 @@ describe.each(catalogue)('%s', (_name, text) => {
     expect(text).toMatch(/^[A-Z][\s\S]*[.?!…]$/);
   });
 
+  // The user cannot change the server's settings; naming them is for the operator's log.
+  it('names no server setting, in either language', () => {
+    expect(text).not.toMatch(/VELMORA_|_URL|_PATH/);
+    expect(intlZhTW[text] ?? '').not.toMatch(/VELMORA_|_URL|_PATH/);
+  });
+
   it('is a key of both tables, with the same values in the translation', () => {
     expect(intlEnUs[text]).toBe(text);
     const chinese = intlZhTW[text];

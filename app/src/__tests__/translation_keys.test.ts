@@ -66,6 +66,41 @@ function lookedUpKeys(path: string): { key: string; at: string }[] {
   return keys;
 }
 
+/** Names for screen readers that are fixed texts in the code instead of looked up. */
+const NAME_PROPS = new Set(['accessibilityLabel', 'aria-label', 'accessibilityHint']);
+
+function fixedNames(path: string): string[] {
+  const text = readFileSync(path, 'utf8');
+  const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+  const found: string[] = [];
+  const literalsIn = (node: ts.Node): ts.Node[] =>
+    ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)
+      ? [node]
+      : ts.isConditionalExpression(node)
+        ? [...literalsIn(node.whenTrue), ...literalsIn(node.whenFalse)]
+        : ts.isBinaryExpression(node) || ts.isParenthesizedExpression(node)
+          ? node.getChildren(file).flatMap(literalsIn)
+          : [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isJsxAttribute(node) && NAME_PROPS.has(node.name.getText(file)) && node.initializer) {
+      const value = ts.isJsxExpression(node.initializer)
+        ? node.initializer.expression
+        : node.initializer;
+      for (const literal of value ? literalsIn(value) : []) {
+        const { line } = file.getLineAndCharacterOfPosition(literal.getStart(file));
+        found.push(`${relative(srcDir, path)}:${line + 1} ${literal.getText(file)}`);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+it('every name a screen reader reads goes through the lookup', () => {
+  expect(sourceFiles(srcDir).flatMap(fixedNames)).toEqual([]);
+});
+
 it('every key looked up in the code is in both tables or deliberately untranslated', () => {
   const missing = sourceFiles(srcDir)
     .flatMap(lookedUpKeys)

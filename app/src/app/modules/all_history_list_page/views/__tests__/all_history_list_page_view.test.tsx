@@ -71,7 +71,7 @@ const historyLabels = () =>
     .map((cell) => cell.props.accessibilityLabel as string);
 
 // By label alone: a role query with a name also matches the cell that holds the icon.
-const deleteIcons = () => historyPage().getAllByLabelText('Delete', hidden);
+const deleteIcons = () => historyPage().getAllByLabelText(/^Delete the conversation: /, hidden);
 
 function tapOn(element: ReactElement | ReturnType<typeof screen.getByRole>) {
   fireEvent.press(element as ReturnType<typeof screen.getByRole>);
@@ -249,6 +249,26 @@ describe('AllHistoryListPageView', () => {
     tick(1000);
     expect(navigationRef.getCurrentRoute()?.name).toBe(Routes.home);
     expect(controller.loadRequest).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the names of the delete buttons', () => {
+  it.each([
+    [
+      'en',
+      'US',
+      ['Delete the conversation: Question 1', 'Delete the conversation: Question 2'],
+      'Delete the conversation',
+    ],
+    ['zh', 'TW', ['删除对话：Question 1', '删除对话：Question 2'], '删除对话'],
+  ] as const)('say what each deletes (%s)', (language, country, named, unnamed) => {
+    openAllHistory([record(1), record(2), new AskListModel({ id: 3, chatId: 103 })]);
+    // Switched with the page open: the cells redraw in the new language.
+    act(() => setLocale(language, country));
+    const labels = historyPage()
+      .getAllByLabelText(new RegExp(`^${unnamed}`), hidden)
+      .map((icon) => icon.props.accessibilityLabel as string);
+    expect(labels).toEqual([...named, unnamed]);
   });
 });
 

@@ -11,6 +11,7 @@ import { Images } from '../../../../data/images';
 import { shareScreenshot } from '../../../../../platform/share/share_screenshot';
 import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
+import { XXToast } from '../../../../../util/toast/toast';
 import { ChatViewPageView } from '../chat_view_page_view';
 import { NoHistoryView } from '../no_history_view';
 
@@ -40,7 +41,7 @@ jest.mock('../../../../../platform/share/share_screenshot', () => ({
 }));
 jest.mock('lottie-react-native', () => {
   const { View } = jest.requireActual<typeof RN>('react-native');
-  return (props: object) => <View accessibilityLabel="Waiting for the answer" {...props} />;
+  return (props: object) => <View {...props} />;
 });
 
 function answer(data: unknown): void {
@@ -307,5 +308,123 @@ describe('NoHistoryView', () => {
     expect(jump).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
     expect(jump).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what a screen reader reads on the chat page', () => {
+  const names = {
+    en: {
+      back: 'Back',
+      voice: 'Voice',
+      share: 'Share',
+      send: 'Send',
+      you: 'You',
+      assistant: 'Assistant',
+      waiting: 'Waiting for the answer',
+      conversation: 'Conversation',
+      guide: 'Guide',
+      scrollDown: 'Scroll down',
+      reply: 'The assistant answers: Hello there',
+    },
+    zh: {
+      back: '返回',
+      voice: '声音',
+      share: '分享',
+      send: '发送',
+      you: '你',
+      assistant: '助手',
+      waiting: '正在等待回答',
+      conversation: '对话',
+      guide: '使用指南',
+      scrollDown: '向下滚动',
+      reply: '助手回答：Hello there',
+    },
+  };
+
+  it.each([
+    ['en', 'US'],
+    ['zh', 'TW'],
+  ] as const)('every name is in the language of the app (%s)', (language, country) => {
+    setLocale(language, country);
+    const n = names[language];
+    const { wrap } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    expect(screen.getByLabelText(n.guide)).toBeTruthy();
+    expect(button(n.scrollDown)).toBeTruthy();
+    expect(button(n.back)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText(language === 'en' ? 'Write your message' : '请写下你的信息'), 'Hi');
+    tap(n.send);
+    expect(screen.getByLabelText(n.conversation)).toBeTruthy();
+    expect(button(n.voice)).toBeTruthy();
+    expect(button(n.share)).toBeTruthy();
+    expect(screen.getByLabelText(n.you)).toBeTruthy();
+    expect(screen.getByLabelText(n.assistant)).toBeTruthy();
+    expect(screen.getByRole('image', { name: n.waiting })).toBeTruthy();
+    answer(record({ chat_id: 3, question: 'Hi', answer: 'Hello there' }));
+    expect(screen.getByText(n.reply)).toBeTruthy();
+  });
+
+  it('announces a reply once, in a polite live region, not as its characters appear', () => {
+    const { wrap, frames } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    const region = () => screen.UNSAFE_getByProps({ accessibilityLiveRegion: 'polite' });
+    expect(region().props.children).toBeNull();
+    fireEvent.changeText(field(), 'Hi');
+    tap('Send');
+    answer(record({ chat_id: 3, question: 'Hi', answer: 'Hello there' }));
+    const announced = screen.getByText('The assistant answers: Hello there');
+    for (const t of [0, 200, 500]) act(() => frames.frame(t));
+    expect(screen.getByText('Hello')).toBeTruthy();
+    // The same element: the reveal does not touch the region.
+    expect(screen.getByText('The assistant answers: Hello there')).toBe(announced);
+
+    // The same answer again is a new announcement, so that it is read again.
+    act(() => jest.advanceTimersByTime(1500));
+    fireEvent.changeText(field(), 'Hi');
+    tap('Send');
+    answer(record({ chat_id: 3, question: 'Hi', answer: 'Hello there' }));
+    expect(screen.getByText('The assistant answers: Hello there')).not.toBe(announced);
+  });
+});
+
+describe('a question longer than the server takes', () => {
+  it.each([
+    ['8,000 letters', true, 'a'.repeat(8000)],
+    ['8,001 letters', false, 'a'.repeat(8001)],
+    // The server counts an emoji as one character, not two UTF-16 units.
+    ['8,000 emoji', true, '😀'.repeat(8000)],
+    ['8,001 emoji', false, '😀'.repeat(8001)],
+    ['a 70,000-character paste', false, 'x'.repeat(70_000)],
+  ])('%s: sent %p', (_case, sent, text) => {
+    const toast = jest.spyOn(XXToast, 'toast').mockResolvedValue();
+    const { wrap, page } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    fireEvent.changeText(field(), text);
+    tap('Send');
+    if (sent) {
+      expect(mockCalls.map((c) => c.question)).toEqual([text]);
+      expect(toast).not.toHaveBeenCalled();
+    } else {
+      // Not sent, and kept in the field to be shortened.
+      expect(mockCalls).toEqual([]);
+      expect(toast.mock.calls).toEqual([
+        ['Your question is too long for this assistant. Please shorten it and try again.'],
+      ]);
+      expect(page().textController.text).toBe(text);
+      expect(page().canSend).toBe(true);
+    }
+    toast.mockRestore();
+  });
+
+  it('is refused in the language of the app', () => {
+    setLocale('zh', 'TW');
+    const toast = jest.spyOn(XXToast, 'toast').mockResolvedValue();
+    const { wrap } = chatPage();
+    render(wrap(<ChatViewPageView />));
+    fireEvent.changeText(screen.getByLabelText('请写下你的信息'), 'x'.repeat(70_000));
+    tap('发送');
+    expect(toast.mock.calls).toEqual([['你的问题太长，助手无法处理。请缩短后再试。']]);
+    toast.mockRestore();
   });
 });
