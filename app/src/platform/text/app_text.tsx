@@ -24,7 +24,9 @@ export const wrapLongWords: TextStyle =
 export const ownDirectionPerParagraph: TextStyle =
   Platform.OS === 'web'
     ? // Not in React Native's style types; react-native-web passes it through as CSS.
-      ({ unicodeBidi: 'plaintext', textAlign: 'start' } as unknown as TextStyle)
+      // No text-align: its initial "start" then follows each paragraph's direction (an
+      // explicit "start" is turned into "left" by react-native-web).
+      ({ unicodeBidi: 'plaintext' } as unknown as TextStyle)
     : { writingDirection: 'auto' };
 
 export interface AppTextProps extends TextProps {

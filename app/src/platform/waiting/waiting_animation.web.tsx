@@ -3,7 +3,7 @@
 // mounts, so that the page's start does not wait for it.
 import type { AnimationItem } from 'lottie-web';
 import React, { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTr } from '../i18n/translate';
 import { SAdapt } from '../../util/screen_adapt/screen_adapt';
 
@@ -38,11 +38,15 @@ export function WaitingAnimation(): React.ReactElement {
   }, []);
   return (
     <View
-      ref={box}
-      // One named image: the player's drawing inside it is not read out on its own.
       accessibilityRole="image"
       accessibilityLabel={t('Waiting for the answer')}
       style={{ width: SAdapt.width(20), height: SAdapt.width(8), marginTop: SAdapt.width(13) }}
-    />
+    >
+      {/* One named image: the player's drawing (an SVG, which browsers expose as an image of
+          its own even inside one) is hidden from screen readers. */}
+      <View ref={box} aria-hidden style={styles.fill} />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });

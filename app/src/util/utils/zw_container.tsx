@@ -12,7 +12,9 @@ export function zwContainer(): ReactElement {
 
 function DismissArea(): ReactElement {
   const t = useTr();
-  return <MyGestureDetector onTap={Nav.back} accessibilityLabel={t('Dismiss')} style={styles.area} />;
+  return (
+    <MyGestureDetector onTap={Nav.back} accessibilityLabel={t('Dismiss')} style={styles.area} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -18,7 +18,11 @@ describe('firstWords', () => {
     // No space in the second half: a long word is cut where the limit falls.
     ['a word longer than the limit', 'x'.repeat(60), `${'x'.repeat(40)}…`],
     // Chinese has no spaces between words.
-    ['Chinese', '有没有关于一个10岁生日的创意想法？'.repeat(3), `${'有没有关于一个10岁生日的创意想法？'.repeat(3).slice(0, 40)}…`],
+    [
+      'Chinese',
+      '有没有关于一个10岁生日的创意想法？'.repeat(3),
+      `${'有没有关于一个10岁生日的创意想法？'.repeat(3).slice(0, 40)}…`,
+    ],
     // An emoji is two UTF-16 units and is never cut in half.
     ['emoji', '😀'.repeat(50), `${'😀'.repeat(40)}…`],
     ['nothing', '   ', ''],
@@ -31,7 +35,13 @@ describe('deleteLabel and cardLabel', () => {
   const asked = new AskListModel({ id: 1, chatId: 2, question: 'مرحبا means hello' });
   const blank = new AskListModel({ id: 3, chatId: 4 });
   it.each([
-    ['en', 'US', 'Delete the conversation: مرحبا means hello', 'Delete the conversation', 'Conversation'],
+    [
+      'en',
+      'US',
+      'Delete the conversation: مرحبا means hello',
+      'Delete the conversation',
+      'Conversation',
+    ],
     ['zh', 'TW', '删除对话：مرحبا means hello', '删除对话', '对话'],
   ] as const)('%s', (language, country, named, unnamed, card) => {
     setLocale(language, country);

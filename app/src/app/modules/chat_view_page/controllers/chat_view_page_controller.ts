@@ -115,7 +115,9 @@ export class ChatViewPageController extends Controller {
     // Told with the redraw that shows the answer's row.
     this.replyAnnouncement = {
       count: (this.replyAnnouncement?.count ?? 0) + 1,
-      text: fillPlaceholders(tr('The assistant answers: {answer}'), { answer: record.answer ?? '' }),
+      text: fillPlaceholders(tr('The assistant answers: {answer}'), {
+        answer: record.answer ?? '',
+      }),
     };
     this.update();
     this.goBottom();

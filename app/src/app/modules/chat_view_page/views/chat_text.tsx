@@ -21,6 +21,8 @@ export function ChatText({ text }: { text: string }): React.ReactElement {
 
 const styles = StyleSheet.create({
   text: {
+    // The row's whole width, so that a right-to-left paragraph starts at the row's right edge.
+    alignSelf: 'stretch',
     color: colors.ink,
     fontFamily: 'DisplayRegular',
     // The web otherwise lets a drag select the text.

@@ -353,7 +353,10 @@ describe('what a screen reader reads on the chat page', () => {
     expect(button(n.scrollDown)).toBeTruthy();
     expect(button(n.back)).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText(language === 'en' ? 'Write your message' : '请写下你的信息'), 'Hi');
+    fireEvent.changeText(
+      screen.getByLabelText(language === 'en' ? 'Write your message' : '请写下你的信息'),
+      'Hi',
+    );
     tap(n.send);
     expect(screen.getByLabelText(n.conversation)).toBeTruthy();
     expect(button(n.voice)).toBeTruthy();
