@@ -70,7 +70,7 @@ const languages = {
   },
 } as const;
 
-const englishNames = [
+const englishNames: string[] = [
   ...Object.values(languages.en.buttons),
   ...Object.values(languages.en.answered),
   ...Object.values(languages.en.images),
