@@ -217,7 +217,10 @@ test.describe('chat', () => {
     await expect(page.getByText('Network unavailable', { exact: true })).toBeVisible();
     await expect(chatPage(page).getByText('While the server is down')).toBeVisible();
     await expect(waiting(page)).toHaveCount(0);
-    await expect(chatPage(page).getByText('You asked: Before the stop')).toHaveCount(1);
+    // Once in the thread; the reply's announcement holds it inside a longer text.
+    await expect(
+      chatPage(page).getByText('You asked: Before the stop', { exact: true }),
+    ).toHaveCount(1);
   });
 
   test("an empty question gets the server's sentence, in the language of the app", async ({

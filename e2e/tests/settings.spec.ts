@@ -47,12 +47,13 @@ async function openHome(page: Page): Promise<{ token: string; memberId: number }
   return { token: answer.data.token, memberId: answer.data.id };
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
+async function openSettings(page: Page, name = 'Settings'): Promise<void> {
+  await page.getByRole('button', { name }).click();
   await expect(page).toHaveURL(/\/set-up-page$/);
 }
 
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last();
+/** The top page's back button, named in the app's language. */
+const back = (page: Page, name = 'Back') => page.getByRole('button', { name }).last();
 
 test.describe('first start', () => {
   test.use({ showIntroduction: true });
@@ -138,28 +139,30 @@ test('switching to 中文 changes every open page at once and survives a restart
   await screenshot(page, 'settings-language-page-chinese');
 
   // The pages beneath were redrawn too.
-  await back(page).click();
+  await back(page, '返回').click();
   await expect(page).toHaveURL(/\/set-up-page$/);
   await expect(page.getByRole('button', { name: '声音' })).toBeVisible();
   await expect(page.getByRole('button', { name: '隐私协议' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Language' })).toHaveCount(0);
+  // So are the names a screen reader reads.
+  await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
   await screenshot(page, 'settings-set-up-page-chinese');
-  await back(page).click();
+  await back(page, '返回').click();
   await expect(page.getByText('历史', { exact: true })).toBeVisible();
   await expect(page.getByText('History', { exact: true })).toHaveCount(0);
 
   await page.reload();
   await expect(page.getByText('历史', { exact: true })).toBeVisible();
-  await openSettings(page);
+  await openSettings(page, '设置');
   await page.getByRole('button', { name: '语言' }).click();
   await expect(page.getByRole('radio', { name: '中文' })).toBeChecked();
 
   // The other settings pages are in Chinese too; the ticket button keeps its English label.
-  await back(page).click();
+  await back(page, '返回').click();
   await page.getByRole('button', { name: '声音' }).click();
   await expect(page.getByRole('heading', { name: '声音' })).toBeVisible();
   await expect(page.getByRole('switch', { name: '口语回答' })).toBeVisible();
-  await back(page).click();
+  await back(page, '返回').click();
   await page.getByRole('button', { name: '帮助' }).click();
   await expect(page.getByRole('heading', { name: '提交服务请求' })).toBeVisible();
   await expect(page.getByPlaceholder('写下你的名字')).toBeVisible();
