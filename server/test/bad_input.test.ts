@@ -5,9 +5,10 @@ import type { TestServer } from './support/app.js';
 type Case = {
   name: string;
   path: string;
-  /** The raw body, or a function of the member id giving a JSON value. */
-  body: string | ((member: number) => unknown);
-  contentType?: string;
+  /** The raw body, or a function of the member id giving a JSON value; undefined sends none. */
+  body: string | undefined | ((member: number) => unknown);
+  /** application/json when absent; null sends no Content-Type at all. */
+  contentType?: string | null;
   status: number;
   msg?: string | RegExp;
 };
@@ -282,6 +283,23 @@ const cases: Case[] = [
     status: 415,
     msg: 'Send the request body as application/json.',
   },
+  // What a web page can make its visitors' browsers send to another site without asking first.
+  ...(
+    [
+      ['a bodiless registration without a type', 'v1/app', undefined, null],
+      ['a bodiless registration as text/plain', 'v1/app', undefined, 'text/plain'],
+      ['a bodiless registration as a form', 'v1/app', undefined, 'multipart/form-data; boundary=b'],
+      ['a JSON registration without a type', 'v1/app', '{"deviceId":"cross-site"}', null],
+      ['a bodiless list without a type', 'v1/askList', undefined, null],
+    ] as const
+  ).map(([name, path, body, contentType]) => ({
+    name,
+    path,
+    body,
+    contentType,
+    status: 415,
+    msg: 'Send the request body as application/json.',
+  })),
 ];
 
 for (const dialect of dialects) {
@@ -297,9 +315,13 @@ for (const dialect of dialects) {
     });
 
     it.each(cases)('$name on $path: $status', async ({ path, body, contentType, status, msg }) => {
-      const raw = typeof body === 'string' ? body : JSON.stringify(body(me.id));
+      const raw = typeof body === 'function' ? JSON.stringify(body(me.id)) : body;
+      const type = contentType === undefined ? 'application/json' : contentType;
       const response = await server.raw(`/api/${path}`, {
-        headers: { 'content-type': contentType ?? 'application/json', authorization: me.token },
+        headers: {
+          ...(type === null ? {} : { 'content-type': type }),
+          authorization: me.token,
+        },
         body: raw,
       });
       expect(response.status).toBe(status);

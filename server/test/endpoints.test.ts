@@ -45,7 +45,7 @@ for (const dialect of dialects) {
 
       it('accepts an absent body', async () => {
         const { status, body } = await server.raw('/api/v1/app', {
-          headers: { version: APP_VERSION_HEADER },
+          headers: { version: APP_VERSION_HEADER, 'content-type': 'application/json' },
         });
         expect(status).toBe(200);
         expect(body.data).toMatchObject({ id: expect.any(Number), token: expect.any(String) });

@@ -1,4 +1,4 @@
-import type { FastifyBodyParser, FastifyInstance } from 'fastify';
+import type { FastifyBodyParser, FastifyInstance, FastifyRequest } from 'fastify';
 import { serverMessage } from '@velmora/protocol';
 import { ApiError } from './api_error.js';
 
@@ -91,4 +91,14 @@ export function installJsonBody(app: FastifyInstance): void {
         else done(new ApiError(400, MESSAGES[problem]), undefined);
       });
   });
+}
+
+/**
+ * Every API request declares a JSON body, an empty one too. A web page can make its visitors'
+ * browsers send a cross-site POST without asking only with a form's types (text/plain, form
+ * data) or none; with application/json the browser asks the server first, which never allows it.
+ */
+export async function requireJsonType(request: FastifyRequest): Promise<void> {
+  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new ApiError(415, serverMessage('bodyNotJsonType'));
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../../config.js';
 import { requireMember } from '../auth.js';
+import { requireJsonType } from '../json_body.js';
 import type { NewMemberGate } from '../rate_limits.js';
 import { addAdviceRoute } from './add_advice.js';
 import { askRoute } from './ask.js';
@@ -15,6 +16,7 @@ export const apiRoutes: FastifyPluginAsync<{
   allowNewMember: NewMemberGate;
 }> = async (api, { config, allowNewMember }) => {
   const { services } = api;
+  api.addHook('onRequest', requireJsonType);
   registerRoute(api, services, config, allowNewMember);
   await api.register(async (member) => {
     requireMember(member, services.accounts);
