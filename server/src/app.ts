@@ -80,8 +80,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     if (app.metrics) await installMetrics(app, app.metrics, config.metrics);
     installSecurityHeaders(app, { connectSources: config.cspConnectSources });
-    const { allowNewMember } = await installRateLimits(app, config.rateLimit, app.metrics);
-    healthzRoute(app, app.db, app.engine);
+    const { allowNewMember, limiterState } = await installRateLimits(
+      app,
+      config.rateLimit,
+      app.metrics,
+    );
+    healthzRoute(app, app.db, app.engine, limiterState);
     await app.register(staticFiles, config);
     await app.register(apiRoutes, {
       config,

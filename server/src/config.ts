@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 import { DEFAULT_MODEL_URL } from './assistant/default_model.js';
 import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt.js';
 import { DEFAULT_HOME_LIST_CACHE_BYTES } from './services/home_list_cache.js';
@@ -74,7 +76,17 @@ export interface RateLimitConfig {
    * share one limit; unset keeps them in this process's memory.
    */
   redisUrl?: string;
+  /**
+   * `VELMORA_RATE_LIMIT_REDIS_TIMEOUT_MS`: the longest a request waits for Redis; past it, and
+   * while Redis stays unreachable, this process counts in its own memory.
+   */
+  redisTimeoutMs?: number;
+  /** `VELMORA_RATE_LIMIT_IPV6_PREFIX`: IPv6 clients are counted by their network of this size. */
+  ipv6PrefixBits?: number;
 }
+
+export const DEFAULT_REDIS_TIMEOUT_MS = 200;
+export const DEFAULT_IPV6_PREFIX_BITS = 64;
 
 /** How long clients may take to send a request, and how many may be connected at once. */
 export interface ConnectionConfig {
@@ -321,7 +333,22 @@ function readMetrics(read: SettingReader, port: number): MetricsConfig {
       `VELMORA_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_CHARS} characters (e.g. from "openssl rand -hex 32")`,
     );
   }
-  return { port: metricsPort, host: read.string('VELMORA_METRICS_HOST', '127.0.0.1'), token };
+  const host = read.string('VELMORA_METRICS_HOST', '127.0.0.1');
+  if (metricsPort !== undefined && token === undefined && !isLoopback(host)) {
+    throw new ConfigError(
+      `VELMORA_METRICS_HOST is ${host}, which is not a loopback address: set VELMORA_METRICS_TOKEN too, so that the metrics are not open to anyone who reaches it`,
+    );
+  }
+  return { port: metricsPort, host, token };
+}
+
+/** Whether a listener on `host` can be reached only from this machine. */
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 0) return false;
+  const address = ipaddr.process(bare);
+  return address.range() === 'loopback';
 }
 
 function readConnections(read: SettingReader): ConnectionConfig {
@@ -424,6 +451,14 @@ export function loadConfig(
         read.int('VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR', 20, { min: 0 }) || undefined,
       windowMs: read.int('VELMORA_RATE_LIMIT_WINDOW_MS', 60_000, { min: 1000 }),
       redisUrl: readRedisUrl(read),
+      redisTimeoutMs: read.int('VELMORA_RATE_LIMIT_REDIS_TIMEOUT_MS', DEFAULT_REDIS_TIMEOUT_MS, {
+        min: 1,
+        max: 60_000,
+      }),
+      ipv6PrefixBits: read.int('VELMORA_RATE_LIMIT_IPV6_PREFIX', DEFAULT_IPV6_PREFIX_BITS, {
+        min: 1,
+        max: 128,
+      }),
     },
     answerTimeoutMs: read.int('VELMORA_ANSWER_TIMEOUT_MS', 25_000, { min: 100 }),
     shutdownGraceMs: read.int('VELMORA_SHUTDOWN_GRACE_MS', 10_000, { min: 0 }),

@@ -68,7 +68,11 @@ for (const dialect of dialects) {
         const response = await fetch(`${server.base}/healthz`);
         return [response.status, await response.json()] as const;
       };
-      const ok = { status: 'ok', engine: { name: 'scripted', state: 'ready' } };
+      const ok = {
+        status: 'ok',
+        engine: { name: 'scripted', state: 'ready' },
+        rateLimit: { store: 'memory', state: 'ok' },
+      };
       expect(await health()).toEqual([200, ok]);
 
       await server.app.db.destroy();

@@ -105,6 +105,30 @@ describe('rate limits', () => {
     }
     expect(statuses).toEqual([404, 429, 200, 200]);
   });
+
+  it.each([
+    ['POST', '/healthz'],
+    ['PUT', '/healthz'],
+    ['DELETE', '/healthz'],
+    ['POST', '/%68ealthz'],
+    ['PATCH', '/healthz?x'],
+  ])(
+    'count %s %s against the address: only GET and HEAD of /healthz are exempt',
+    async (method, path) => {
+      const server = await startServer(
+        testConfig(await freshDatabase('sqlite'), {
+          rateLimit: { perAddress: 1, perToken: 100, windowMs: 60_000 },
+        }),
+      );
+      const statuses = [];
+      for (let i = 0; i < 2; i++) {
+        statuses.push((await fetch(`${server.base}${path}`, { method })).status);
+      }
+      // The first is not a route (404); the second is over the limit.
+      expect(statuses).toEqual([404, 429]);
+      expect((await fetch(`${server.base}/healthz`, { method: 'HEAD' })).status).toBe(200);
+    },
+  );
 });
 
 describe('behind a reverse proxy', () => {
@@ -124,7 +148,7 @@ describe('behind a reverse proxy', () => {
       for (const client of ['203.0.113.1', '203.0.113.2']) {
         const response = await fetch(`${server.base}/api/v1/app`, {
           method: 'POST',
-          headers: { 'x-forwarded-for': client },
+          headers: { 'x-forwarded-for': client, 'content-type': 'application/json' },
         });
         statuses.push(response.status);
       }
@@ -181,6 +205,7 @@ describe('pages', () => {
     expect(await response.json()).toEqual({
       status: 'ok',
       engine: { name: 'scripted', state: 'ready' },
+      rateLimit: { store: 'memory', state: 'ok' },
     });
   });
 });

@@ -1,12 +1,15 @@
 import rateLimit from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_IPV6_PREFIX_BITS, DEFAULT_REDIS_TIMEOUT_MS } from '../config.js';
 import type { RateLimitConfig } from '../config.js';
 import type { Metrics } from '../metrics/metrics.js';
 import { hashToken } from '../services/accounts.js';
 import { serverMessage } from '@velmora/protocol';
+import { addressKey } from './address_key.js';
 import { ApiError } from './api_error.js';
 import { tokenHashOf, tokenOf } from './auth.js';
+import { LimitStore, SharedCounts } from './limit_store.js';
+import type { LimiterState } from './limit_store.js';
 import { isApiRequest, routeOf } from './route_of.js';
 
 type Check = (
@@ -49,32 +52,31 @@ export async function installRateLimits(
   app: FastifyInstance,
   limits: RateLimitConfig,
   metrics?: Pick<Metrics, 'rateLimited'>,
-): Promise<{ allowNewMember: NewMemberGate }> {
-  // With Redis, every instance behind the load balancer counts against the same limits. When
-  // Redis cannot be reached, requests pass unlimited rather than fail: the API stays up.
-  const redis =
-    limits.redisUrl === undefined
-      ? undefined
-      : new Redis(limits.redisUrl, {
-          connectTimeout: 2000,
-          maxRetriesPerRequest: 1,
-          lazyConnect: false,
-        });
-  if (redis) {
-    redis.on('error', (error: Error) => app.log.warn(`rate-limit store: ${error.message}`));
-    app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect());
-    });
-  }
+): Promise<{ allowNewMember: NewMemberGate; limiterState: () => LimiterState }> {
+  // With Redis, every instance behind the load balancer counts against the same limits. A
+  // Redis that is down or stalls costs a request at most the command timeout, once: then each
+  // instance counts in its own memory until Redis answers again, so the limits still hold (per
+  // instance) and nothing waits for it.
+  const shared = limits.redisUrl === undefined ? undefined : await connectRedis(app, limits);
+  const limiterState = (): LimiterState =>
+    shared === undefined
+      ? { store: 'memory', state: 'ok' }
+      : { store: 'redis', state: shared.state };
+  const store = new LimitStore(shared, 'velmora-rate-limit:');
   await app.register(rateLimit, {
     global: false,
     timeWindow: limits.windowMs,
-    ...(redis ? { redis, nameSpace: 'velmora-rate-limit:', skipOnError: true } : {}),
+    // The plugin makes the store with `new`; each limit then gets a child of it.
+    store: function PluginStore() {
+      return store;
+    } as unknown as NonNullable<Parameters<typeof rateLimit>[1]>['store'],
   });
+  const prefixBits = limits.ipv6PrefixBits ?? DEFAULT_IPV6_PREFIX_BITS;
+  const address = (request: FastifyRequest) => addressKey(request.ip, prefixBits);
   const perAddress = app.createRateLimit({
     max: limits.perAddress,
     timeWindow: limits.windowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
+    keyGenerator: (request) => `address:${address(request)}`,
   }) as Check;
   const webReadsPerAddress =
     limits.webReadsPerAddress === undefined
@@ -82,7 +84,7 @@ export async function installRateLimits(
       : (app.createRateLimit({
           max: limits.webReadsPerAddress,
           timeWindow: limits.windowMs,
-          keyGenerator: (request) => `web:${request.ip}`,
+          keyGenerator: (request) => `web:${address(request)}`,
         }) as Check);
   const perToken = app.createRateLimit({
     max: limits.perToken,
@@ -98,7 +100,7 @@ export async function installRateLimits(
       : (app.createRateLimit({
           max: limits.newMembersPerAddressPerHour,
           timeWindow: HOUR_MS,
-          keyGenerator: (request) => `new-members:${request.ip}`,
+          keyGenerator: (request) => `new-members:${address(request)}`,
         }) as Check);
   const allowNewMember: NewMemberGate = async (request) => {
     if (!newMembersPerAddress) return;
@@ -112,7 +114,7 @@ export async function installRateLimits(
   };
 
   app.addHook('onRequest', async (request, reply) => {
-    if (routeOf(request) === '/healthz') return;
+    if (isHealthCheck(request)) return;
     if (isWebAppRead(request)) {
       if (!webReadsPerAddress) return;
       return enforce(webReadsPerAddress, request, reply, () => metrics?.rateLimited('web'));
@@ -122,5 +124,35 @@ export async function installRateLimits(
       await enforce(perToken, request, reply, () => metrics?.rateLimited('token'));
     }
   });
-  return { allowNewMember };
+  return { allowNewMember, limiterState };
+}
+
+/** A load balancer's probe: GET or HEAD of /healthz, however its path is spelled. */
+function isHealthCheck(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD') && routeOf(request) === '/healthz';
+}
+
+/**
+ * The Redis client, loaded only when a Redis is set (it is a large module, and most servers do
+ * without). No command waits in a queue while the connection is down, and none waits longer
+ * than the command timeout.
+ */
+async function connectRedis(app: FastifyInstance, limits: RateLimitConfig): Promise<SharedCounts> {
+  const { Redis } = await import('ioredis');
+  const timeoutMs = limits.redisTimeoutMs ?? DEFAULT_REDIS_TIMEOUT_MS;
+  const redis = new Redis(limits.redisUrl!, {
+    commandTimeout: timeoutMs,
+    connectTimeout: Math.max(timeoutMs, 2000),
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    // Reconnect at once, then at most every second, for as long as it takes.
+    retryStrategy: (times) => Math.min(times * 100, 1000),
+  });
+  const shared = new SharedCounts(redis, {
+    warn: (message) => app.log.warn(message),
+    info: (message) => app.log.info(message),
+  });
+  app.addHook('onClose', () => shared.close());
+  await shared.ready(timeoutMs);
+  return shared;
 }

@@ -12,8 +12,17 @@ export const redisBinary = () => installed('redis-server');
 
 export interface RunningRedis {
   url: string;
+  port: number;
   /** Forgets every key: a fresh start for the limits. */
   flush(): Promise<void>;
+  /** The names of the keys it holds. */
+  keys(): Promise<string[]>;
+  /** SIGSTOP: it keeps its connections open and answers nothing. */
+  pause(): void;
+  /** SIGCONT after a pause. */
+  resume(): void;
+  /** SIGKILL: its connections close and its port refuses. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,11 +39,22 @@ function command(port: number, line: string): Promise<string> {
   });
 }
 
-export async function startRedis(): Promise<RunningRedis> {
+/** Replies of a command with one line per element: the elements (the bulk lengths left out). */
+async function listCommand(port: number, line: string): Promise<string[]> {
+  const reply = await command(port, line);
+  if (!reply.startsWith('*')) throw new Error(`${line} answered ${reply}`);
+  return reply
+    .split('\r\n')
+    .slice(1)
+    .filter((part) => !part.startsWith('$'));
+}
+
+/** A redis-server on a free port, or on `port` (a new one where a killed one was). */
+export async function startRedis(port?: number): Promise<RunningRedis> {
   const binary = redisBinary();
   if (binary === undefined) throw new Error('redis-server is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     binary,
     [
@@ -66,17 +86,32 @@ export async function startRedis(): Promise<RunningRedis> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  let ended = false;
+  void exited.then(() => (ended = true));
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     async flush() {
       const reply = await command(port, 'FLUSHALL');
       if (reply !== '+OK') throw new Error(`FLUSHALL answered ${reply}`);
     },
-    async stop() {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    keys: () => listCommand(port, 'KEYS *'),
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
+    async kill() {
+      child.kill('SIGKILL');
       await exited;
-      clearTimeout(timer);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async stop() {
+      if (!ended) {
+        // A paused one would keep a SIGTERM until it runs again.
+        child.kill('SIGCONT');
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,7 @@ import type { Engine, EngineStatus } from '../../assistant/engine.js';
 import { modelSetupHints } from '../../assistant/failures.js';
 import { CachedCheck } from '../../services/cached_check.js';
 import type { Db } from '../../store/db.js';
+import type { LimiterState } from '../limit_store.js';
 
 /** How long one database check answers for /healthz, and how long it may take. */
 const DATABASE_CHECK_MAX_AGE_MS = 2000;
@@ -13,8 +14,16 @@ const DATABASE_CHECK_TIMEOUT_MS = 2000;
  * Healthy when the database answered within the last two seconds: probes as often as a load
  * balancer likes cost one round trip per two seconds, not one each. The engine's state is
  * reported beside it: a server whose model is still on its way is healthy (it serves the rest).
+ * So is the rate limiter's: a shared Redis that is unreachable leaves the server healthy, since
+ * it counts in its own memory meanwhile; every instance shares that Redis, so a 503 for it would
+ * take them all out of the load balancer at once.
  */
-export function healthzRoute(app: FastifyInstance, db: Db, engine: Engine): void {
+export function healthzRoute(
+  app: FastifyInstance,
+  db: Db,
+  engine: Engine,
+  limiterState: () => LimiterState,
+): void {
   const engineState = () => {
     const status: EngineStatus = engine.status?.() ?? { state: 'ready' };
     switch (status.state) {
@@ -44,7 +53,7 @@ export function healthzRoute(app: FastifyInstance, db: Db, engine: Engine): void
       await database.run();
       if (down) request.log.info('health check: database reachable again');
       down = false;
-      return { status: 'ok', engine: engineState() };
+      return { status: 'ok', engine: engineState(), rateLimit: limiterState() };
     } catch (error) {
       if (!down) request.log.error({ err: error }, 'health check: database unreachable');
       down = true;
