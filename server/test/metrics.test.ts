@@ -137,9 +137,25 @@ describe('metrics settings', () => {
     [{ VELMORA_METRICS_TOKEN: 'short' }, /VELMORA_METRICS_TOKEN must be at least 16 characters/],
     [{ VELMORA_METRICS_PORT: '8080' }, /VELMORA_METRICS_PORT must differ from PORT/],
     [{ VELMORA_METRICS_PORT: 'nine' }, /VELMORA_METRICS_PORT must be a whole number/],
+    ...['0.0.0.0', '::', '[::]', '10.0.0.5', '192.0.2.7', 'metrics.example.com'].map(
+      (host) =>
+        [
+          { VELMORA_METRICS_PORT: '9464', VELMORA_METRICS_HOST: host },
+          /^VELMORA_METRICS_HOST is .* not a loopback address: set VELMORA_METRICS_TOKEN too/,
+        ] as const,
+    ),
   ])('refuse %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ VELMORA_METRICS_HOST: '127.0.0.2' }],
+    [{ VELMORA_METRICS_HOST: '::1' }],
+    [{ VELMORA_METRICS_HOST: 'localhost' }],
+    [{ VELMORA_METRICS_HOST: '0.0.0.0', VELMORA_METRICS_TOKEN: TOKEN }],
+  ])('accept a loopback listener, or any behind the token: %o', (env) => {
+    expect(loadConfig({ VELMORA_METRICS_PORT: '9464', ...env }).metrics.port).toBe(9464);
   });
 
   it('are off by default', () => {

@@ -223,7 +223,11 @@ describe('settings', () => {
       descriptionBytes: 4096,
       logLevel: 'info',
     });
-    expect(config.rateLimit.newMembersPerAddressPerHour).toBe(20);
+    expect(config.rateLimit).toMatchObject({
+      newMembersPerAddressPerHour: 20,
+      redisTimeoutMs: 200,
+      ipv6PrefixBits: 64,
+    });
     expect(loadConfig({ VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: '0' }).rateLimit).toMatchObject({
       newMembersPerAddressPerHour: undefined,
     });
@@ -250,6 +254,14 @@ describe('settings', () => {
     [
       { VELMORA_TRUST_PROXY: 'yes please' },
       'VELMORA_TRUST_PROXY must be true, false, or the proxies\' addresses separated by commas, got "yes please"',
+    ],
+    [
+      { VELMORA_RATE_LIMIT_IPV6_PREFIX: '129' },
+      'VELMORA_RATE_LIMIT_IPV6_PREFIX must be at most 128, got 129',
+    ],
+    [
+      { VELMORA_RATE_LIMIT_REDIS_TIMEOUT_MS: '0' },
+      'VELMORA_RATE_LIMIT_REDIS_TIMEOUT_MS must be at least 1, got 0',
     ],
   ])('stop start-up with a line naming the setting: %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
