@@ -111,7 +111,9 @@ export class MyRequest {
     return client.httpClient().request({
       method: 'POST',
       url: path,
-      data: data ?? undefined,
+      // Never without a body: with none, the browser's and the phone's HTTP clients drop the
+      // JSON content type, which the server requires of every request.
+      data: data ?? {},
       extra: { needToken, isCustomError: false },
     });
   }

@@ -97,7 +97,7 @@ it('gives the same device the same member on the next start, and another install
   expect(SpUtils.getInt('uid')).not.toBe(first);
 });
 
-it('registers a platform without a description (no body) as a member of its own', async () => {
+it('registers a platform without a description (an empty object) as a member of its own', async () => {
   const credentials = await new Promise<RegisterResponse>((resolve) =>
     Api.register(undefined, resolve),
   );

@@ -258,13 +258,15 @@ describe('device registration', () => {
     },
   );
 
-  it('sends no body on a platform without a description', async () => {
+  it('sends an empty JSON object, typed as JSON, on a platform without a description', async () => {
     mockFacts.current = { platform: 'other' };
     routes['v1/app'] = () => ({ json: { code: 200, data: { token: 't', id: 1 } } });
     routes['v1/askList'] = () => ({ json: { code: 200, data: [] } });
     await new HomeController().uploadAppInfo();
     await until(() => count('v1/askList') === 1);
-    expect(requestsTo('v1/app')[0]?.rawBody).toBe('');
+    const sent = requestsTo('v1/app')[0];
+    expect(sent?.rawBody).toBe('{}');
+    expect(sent?.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   it('stores "" and 0 for an answer without token and id, then still loads', async () => {
