@@ -4,6 +4,8 @@
 // with a forged X-Forwarded-For. Skipped without nginx or PostgreSQL (and the limit without
 // redis-server).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { matchServerMessage, serverMessage } from '@velmora/protocol';
 import { post } from '../support/client.js';
 import { nginxBinary, type RunningNginx, startNginx } from '../support/nginx.js';
 import { createDatabase, type Database } from '../support/postgres.js';
@@ -104,4 +106,103 @@ describe.skipIf(!hasNginx)('nginx with no instance answering', () => {
       });
     },
   );
+});
+
+/** Sends `request` as raw bytes and reads the whole answer (nginx closes after a refusal). */
+function rawExchange(url: string, request: string): Promise<{ head: string; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.end(request));
+    socket.setTimeout(10_000, () => socket.destroy(new Error('nginx did not answer')));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // nginx may close while the rest of an oversized request is still being written.
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+    });
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      resolve({ head: text.slice(0, split), body: text.slice(split + 4) });
+    });
+  });
+}
+
+describe.skipIf(!hasNginx)('nginx refusing a request itself', () => {
+  let nginx: RunningNginx;
+  beforeAll(async () => {
+    nginx = await startNginx({ upstreams: [`127.0.0.1:${await freePort()}`] });
+  });
+  afterAll(async () => nginx?.stop());
+
+  const host = 'Host: velmora.example.com\r\n';
+  const ask = (headers: string, body = '{}') =>
+    `POST /api/v1/askList HTTP/1.1\r\n${host}Content-Type: application/json\r\n${headers}` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+
+  it.each([
+    [
+      'a 12 KB header',
+      ask(`X-Big: ${'b'.repeat(12 * 1024)}\r\n`),
+      431,
+      serverMessage('headersTooLarge'),
+    ],
+    [
+      'headers of 40 KB in all',
+      ask(Array.from({ length: 6 }, (_, i) => `X-Part-${i}: ${'p'.repeat(7000)}\r\n`).join('')),
+      431,
+      serverMessage('headersTooLarge'),
+    ],
+    [
+      'a 10 KB address',
+      `GET /api/v1/askList?${'q'.repeat(10_000)} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`,
+      414,
+      serverMessage('addressTooLong'),
+    ],
+    [
+      'a 300 KiB body',
+      ask('', `{"x":"${'x'.repeat(300 * 1024)}"}`),
+      413,
+      serverMessage('bodyTooLarge', { size: 64 }),
+    ],
+    [
+      'a length that is not a number',
+      `POST /api/v1/app HTTP/1.1\r\n${host}Content-Length: many\r\nConnection: close\r\n\r\n`,
+      400,
+      serverMessage('requestUnreadable'),
+    ],
+    [
+      'a request line that is not HTTP',
+      'HELLO THERE\r\n\r\n',
+      400,
+      serverMessage('requestUnreadable'),
+    ],
+    [
+      'a request without Host',
+      'POST /api/v1/app HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      400,
+      serverMessage('requestUnreadable'),
+    ],
+    [
+      'an outside request for one of these answers',
+      `GET /.velmora-refusals/400 HTTP/1.1\r\n${host}Connection: close\r\n\r\n`,
+      404,
+      serverMessage('notFound'),
+    ],
+  ])('answers %s with the envelope', async (_name, request, status, msg) => {
+    const { head, body } = await rawExchange(nginx.url, request);
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\nContent-Type: application\/json\r\n/i);
+    expect(JSON.parse(body)).toEqual({ code: status, msg, data: null });
+  });
+
+  it('says only texts of the message catalogue', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { shippedConfig } = await import('../support/nginx.js');
+    const texts = [...readFileSync(shippedConfig, 'utf8').matchAll(/"msg":"([^"]*)"/g)].map(
+      (m) => m[1] ?? '',
+    );
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) expect(matchServerMessage(text), text).toBeDefined();
+  });
 });
