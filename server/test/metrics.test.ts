@@ -133,16 +133,15 @@ describe('where the metrics are served', () => {
 });
 
 describe('metrics settings', () => {
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ VELMORA_METRICS_TOKEN: 'short' }, /VELMORA_METRICS_TOKEN must be at least 16 characters/],
     [{ VELMORA_METRICS_PORT: '8080' }, /VELMORA_METRICS_PORT must differ from PORT/],
     [{ VELMORA_METRICS_PORT: 'nine' }, /VELMORA_METRICS_PORT must be a whole number/],
     ...['0.0.0.0', '::', '[::]', '10.0.0.5', '192.0.2.7', 'metrics.example.com'].map(
-      (host) =>
-        [
-          { VELMORA_METRICS_PORT: '9464', VELMORA_METRICS_HOST: host },
-          /^VELMORA_METRICS_HOST is .* not a loopback address: set VELMORA_METRICS_TOKEN too/,
-        ] as const,
+      (host): [Record<string, string>, RegExp] => [
+        { VELMORA_METRICS_PORT: '9464', VELMORA_METRICS_HOST: host },
+        /^VELMORA_METRICS_HOST is .* not a loopback address: set VELMORA_METRICS_TOKEN too/,
+      ],
     ),
   ])('refuse %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

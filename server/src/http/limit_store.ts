@@ -24,8 +24,11 @@ export interface LimiterLog {
 /** Addresses and tokens remembered per limit in memory; the least recently seen go first. */
 const MEMORY_KEYS = 20_000;
 
-/** How often a Redis that stopped answering on an open connection is asked again. */
+/** How often a Redis that failed a command on a connection still open is asked again. */
 const PROBE_INTERVAL_MS = 1000;
+
+/** The client's error for a command that got no answer within the command timeout. */
+const TIMED_OUT = /timed out/i;
 
 /** Fixed windows in this process's memory. */
 class MemoryCounts {
@@ -63,8 +66,7 @@ type CountingRedis = Redis & {
 /**
  * The counts shared by every instance, in Redis, and whether Redis answers. A command that
  * fails or takes longer than the client's command timeout marks it unreachable; then no request
- * waits for it until it answers again (a reconnection, or a probe when the connection stayed
- * open but Redis stopped answering on it).
+ * waits for it until it answers again (on a new connection, or to a probe on the same one).
  */
 export class SharedCounts {
   private reachable = false;
@@ -139,16 +141,25 @@ export class SharedCounts {
         `rate-limit store: Redis is unreachable (${error.message}); counting in this process's memory until it answers`,
       );
     }
-    // A connection that closed is reopened by the client, which reports 'ready'; one that stays
-    // open to a Redis that does not answer needs asking.
+    // A Redis that stopped answering keeps the connection open, and every command sent on it
+    // waits there for good: start over on a new one, which the client opens at once and
+    // reports 'ready' once Redis answers on it.
+    if (TIMED_OUT.test(error.message) && this.redis.status === 'ready') this.redis.disconnect(true);
+    // Other failures (a script error, a full Redis) leave the connection ready: ask again.
     this.probe ??= setInterval(() => {
-      if (this.redis.status !== 'ready') return;
-      this.redis.ping().then(
-        () => this.answered(),
-        () => undefined,
-      );
+      if (this.redis.status !== 'ready' || this.probing) return;
+      this.probing = true;
+      this.redis
+        .ping()
+        .then(
+          () => this.answered(),
+          (failure: Error) => this.lost(failure),
+        )
+        .finally(() => (this.probing = false));
     }, PROBE_INTERVAL_MS).unref();
   }
+
+  private probing = false;
 }
 
 /**
