@@ -44,8 +44,8 @@ it('the envelopes the reverse proxy answers with carry catalogue messages', () =
   const config = readFileSync(join(__dirname, '../../../deploy/nginx.conf'), 'utf8');
   const messages = [...config.matchAll(/"msg":"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
   expect(messages.length).toBeGreaterThan(0);
-  const catalogue = new Set<string>(Object.values(ServerMessages));
-  expect(messages.filter((msg) => !catalogue.has(msg ?? ''))).toEqual([]);
+  // A message with values in it (the body limit) is found from its filled-in text, as the app does.
+  expect(messages.filter((msg) => matchServerMessage(msg ?? '') === undefined)).toEqual([]);
 });
 
 describe('translateServerMessage', () => {

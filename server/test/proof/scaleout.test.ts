@@ -5,7 +5,7 @@
 // redis-server).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { matchServerMessage, serverMessage } from '@velmora/protocol';
+import { serverMessage } from '@velmora/protocol';
 import { post } from '../support/client.js';
 import { nginxBinary, type RunningNginx, startNginx } from '../support/nginx.js';
 import { createDatabase, type Database } from '../support/postgres.js';
@@ -194,15 +194,5 @@ describe.skipIf(!hasNginx)('nginx refusing a request itself', () => {
     expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(head).toMatch(/\r\nContent-Type: application\/json\r\n/i);
     expect(JSON.parse(body)).toEqual({ code: status, msg, data: null });
-  });
-
-  it('says only texts of the message catalogue', async () => {
-    const { readFileSync } = await import('node:fs');
-    const { shippedConfig } = await import('../support/nginx.js');
-    const texts = [...readFileSync(shippedConfig, 'utf8').matchAll(/"msg":"([^"]*)"/g)].map(
-      (m) => m[1] ?? '',
-    );
-    expect(texts.length).toBeGreaterThan(0);
-    for (const text of texts) expect(matchServerMessage(text), text).toBeDefined();
   });
 });
