@@ -50,6 +50,15 @@ describe.skipIf(redisBinary() === undefined)('a Redis that stops answering', () 
       .split('\n')
       .filter((l) => what.test(l));
 
+  /** The log lines matching `what` once `count` of them arrived (the log reaches us late). */
+  const linesOnce = async (what: RegExp, count: number) => {
+    const deadline = Date.now() + 5000;
+    while (storeLines(what).length < count && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return storeLines(what);
+  };
+
   /** What a user does: register, read the home list, load a file of the web app. */
   const everyday = async (): Promise<number[]> => {
     const client = freshClient();
@@ -119,7 +128,8 @@ describe.skipIf(redisBinary() === undefined)('a Redis that stops answering', () 
         VELMORA_RATE_LIMIT_PER_ADDRESS: String(PER_ADDRESS),
         VELMORA_NEW_MEMBERS_PER_ADDRESS_PER_HOUR: String(NEW_MEMBERS),
         VELMORA_RATE_LIMIT_REDIS_URL: redis.url,
-        VELMORA_RATE_LIMIT_REDIS_TIMEOUT_MS: '200',
+        // Well above a loaded machine's slowest answer, well below ANSWER_WITHIN_MS.
+        VELMORA_RATE_LIMIT_REDIS_TIMEOUT_MS: '1000',
         VELMORA_LOG_LEVEL: 'info',
       },
     });
@@ -154,13 +164,13 @@ describe.skipIf(redisBinary() === undefined)('a Redis that stops answering', () 
       status: 200,
       body: { status: 'ok', rateLimit: { store: 'redis', state: 'unreachable' } },
     });
-    expect(storeLines(/Redis is unreachable/)).toHaveLength(1);
+    expect(await linesOnce(/Redis is unreachable/, 1)).toHaveLength(1);
   }, 30_000);
 
   it('resumed: counts in Redis again, and says so once', async () => {
     redis.resume();
     await waitForState('ok');
-    expect(storeLines(/Redis answers again/)).toHaveLength(1);
+    expect(await linesOnce(/Redis answers again/, 1)).toHaveLength(1);
     const before = await redis.keys();
     await limitsHold();
     expect((await redis.keys()).length).toBeGreaterThan(before.length);
@@ -173,11 +183,11 @@ describe.skipIf(redisBinary() === undefined)('a Redis that stops answering', () 
     await limitsHold();
     expect((await health()).body.rateLimit).toEqual({ store: 'redis', state: 'unreachable' });
     // One line each time it goes, however many reconnections fail meanwhile.
-    expect(storeLines(/Redis is unreachable/)).toHaveLength(2);
+    expect(await linesOnce(/Redis is unreachable/, 2)).toHaveLength(2);
 
     redis = await startRedis(port);
     await waitForState('ok');
-    expect(storeLines(/Redis answers again/)).toHaveLength(2);
+    expect(await linesOnce(/Redis answers again/, 2)).toHaveLength(2);
     await limitsHold();
     expect((await redis.keys()).length).toBeGreaterThan(0);
   }, 40_000);
