@@ -61,6 +61,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A request that still arrives on an open connection while closing is served, with the
     // envelope, rather than refused with a bare 503.
     return503OnClosing: false,
+    // Each plugin bounds its own start (the database by VELMORA_PG_START_WAIT_MS, a model by its
+    // loading, which on a slow disk takes longer than Fastify's 10 s default).
+    pluginTimeout: 0,
     // Failures before routing (a bad URL, headers too large) answer the envelope too, without
     // echoing the request back.
     frameworkErrors: frameworkErrorReply,

@@ -88,3 +88,25 @@ describe('start-up with PostgreSQL not serving', () => {
     expect(stdout + stderr).not.toContain('not-said');
   });
 });
+
+describe('a start that takes longer than the framework’s plugin default', () => {
+  it(
+    'keeps waiting for as long as VELMORA_PG_START_WAIT_MS says',
+    { timeout: 40_000 },
+    async () => {
+      const port = await freePort();
+      const started = Date.now();
+      const { code, stderr } = await serve(
+        {
+          DATABASE_URL: `postgres://velmora@127.0.0.1:${port}/velmora`,
+          VELMORA_PG_START_WAIT_MS: '11500',
+        },
+        35_000,
+      );
+      expect(code).toBe(1);
+      expect(stderr.trim()).toMatch(/within VELMORA_PG_START_WAIT_MS \(11500 ms\)/);
+      expect(stderr).not.toMatch(/did not start in time/);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(11_500);
+    },
+  );
+});
