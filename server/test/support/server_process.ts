@@ -52,6 +52,20 @@ export async function freePort(): Promise<number> {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  // The port is free when chosen but taken only when the child listens: another test starting
+  // a server meanwhile may get it first. The child then exits with EADDRINUSE; try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, await freePort());
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(options: ServerOptions, port: number): Promise<RunningServer> {
   const from = options.from ?? 'source';
   const entry =
     from === 'dist' ? join(serverRoot, 'dist', 'main.js') : join(serverRoot, 'src', 'main.ts');
@@ -65,7 +79,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.nodeArgs ?? []),
     ...(from === 'dist' ? [entry] : ['--conditions=source', '--import', 'tsx', entry]),
   ];
-  const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VELMORA_LOG_LEVEL: 'warn',
@@ -95,11 +108,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
   for (;;) {
-    if (done) throw new Error(`the server exited during start-up:\n${tail.join('')}`);
+    if (done) {
+      const output = tail.join('');
+      if (output.includes('EADDRINUSE')) throw new PortTaken(output);
+      throw new Error(`the server exited during start-up:\n${output}`);
+    }
     try {
       const res = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) });
       await res.arrayBuffer();
-      if (res.ok) break;
+      // Another process on this port would answer too: ours must still be running.
+      if (res.ok && !done) break;
     } catch {
       // not listening yet
     }
