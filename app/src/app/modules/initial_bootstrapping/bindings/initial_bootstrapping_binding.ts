@@ -3,7 +3,6 @@ import { Get } from '../../../../platform/pages/registry';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
 import { introductionShown } from '../show_introduction';
 
-/** Registers a factory; the page's first lookup constructs the InitialBootstrappingController. */
 export class InitialBootstrappingBinding implements Binding {
   dependencies(): void {
     // A home page drawn again beneath it (the browser's back) does not open it a second time.
