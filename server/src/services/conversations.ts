@@ -62,6 +62,43 @@ export interface AskOptions {
   metrics?: AnswerMetrics;
 }
 
+/** The answers in flight under each shutdown signal, and the one listener that stops them. */
+const answersInFlight = new WeakMap<
+  AbortSignal,
+  { answers: Set<AbortController>; onShutdown: () => void }
+>();
+
+/**
+ * Aborts `controller` when `shutdown` does, through one listener on `shutdown` for all the
+ * answers in flight (one each would pass Node's limit of ten and warn of a leak that is not
+ * one); the listener goes once the last answer is done. Returns what to call when it is done.
+ */
+function followShutdown(shutdown: AbortSignal, controller: AbortController): () => void {
+  if (shutdown.aborted) {
+    controller.abort(shutdown.reason);
+    return () => undefined;
+  }
+  let entry = answersInFlight.get(shutdown);
+  if (entry === undefined) {
+    const answers = new Set<AbortController>();
+    const onShutdown = () => {
+      answersInFlight.delete(shutdown);
+      for (const answer of answers) answer.abort(shutdown.reason);
+    };
+    shutdown.addEventListener('abort', onShutdown, { once: true });
+    entry = { answers, onShutdown };
+    answersInFlight.set(shutdown, entry);
+  }
+  const { answers, onShutdown } = entry;
+  answers.add(controller);
+  return () => {
+    answers.delete(controller);
+    if (answers.size > 0 || answersInFlight.get(shutdown) !== entry) return;
+    shutdown.removeEventListener('abort', onShutdown);
+    answersInFlight.delete(shutdown);
+  };
+}
+
 /** How often questions the database could not take back are offered to it again. */
 const GIVE_BACK_RETRY_MS = 1000;
 /** Questions owed at most; beyond, a count stays taken (as if its answer were stored). */
@@ -217,15 +254,13 @@ export class Conversations {
     // combined with the long-lived shutdown signal it leaves an entry in that signal for every
     // question, which Node never removes (a steady leak under load).
     const controller = new AbortController();
+    const unfollow = followShutdown(shutdown, controller);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort(new DOMException('The answer took too long.', 'TimeoutError'));
     }, answerTimeoutMs);
     timer.unref();
-    const onShutdown = () => controller.abort(shutdown.reason);
-    if (shutdown.aborted) onShutdown();
-    else shutdown.addEventListener('abort', onShutdown, { once: true });
     const started = performance.now();
     let tokens = 0;
     const report = (outcome: AnswerOutcome) =>
@@ -254,7 +289,7 @@ export class Conversations {
       throw error;
     } finally {
       clearTimeout(timer);
-      shutdown.removeEventListener('abort', onShutdown);
+      unfollow();
     }
     if (answer.trim() === '') {
       report('empty');

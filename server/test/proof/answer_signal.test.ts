@@ -102,4 +102,34 @@ describe('the abort signal of an answer', () => {
     expect(heard(error).code).toBe(code);
     expect(attached(shutdown.signal, key)).toBe(0);
   });
+
+  it('holds one listener at most on the shutdown signal, however many answers run at once', async () => {
+    const shutdown = new AbortController();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      let most = 0;
+      const asks = Array.from({ length: 25 }, () =>
+        conversations
+          .ask(memberId, 0, 'wait', {
+            shutdown: shutdown.signal,
+            answerTimeoutMs: 5000,
+            dailyQuestions: 0,
+          })
+          .catch((e: unknown) => e),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      most = Math.max(most, attached(shutdown.signal, key));
+      shutdown.abort();
+      for (const error of await Promise.all(asks)) expect(heard(error).code).toBe(500);
+      // Node reports too many listeners on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((w) => w.name)).toEqual([]);
+      expect(most).toBe(1);
+      expect(attached(shutdown.signal, key)).toBe(0);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
 });
