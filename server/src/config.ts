@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { defaultAnswerChars } from './assistant/answer_bounds.js';
 import { DEFAULT_MODEL_URL } from './assistant/default_model.js';
 import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt.js';
 import { DEFAULT_HOME_LIST_CACHE_BYTES } from './services/home_list_cache.js';
@@ -138,6 +139,11 @@ export interface EngineSettings {
   llmQueue: number;
   /** `VELMORA_MAX_ANSWER_TOKENS`: the longest answer, in tokens. */
   maxAnswerTokens: number;
+  /**
+   * `VELMORA_MAX_ANSWER_CHARS`: the most characters of an answer taken from a language model
+   * server, whatever it sends; default 16 per token of `VELMORA_MAX_ANSWER_TOKENS`.
+   */
+  maxAnswerChars: number;
   /** `VELMORA_HISTORY_CHARS`: characters of the conversation sent along with a question. */
   historyChars: number;
   /** `VELMORA_SYSTEM_PROMPT`: the instructions the model gets before the conversation. */
@@ -168,6 +174,7 @@ function readEngineSettings(read: SettingReader): EngineSettings {
     throw new ConfigError('VELMORA_MODEL_SHA256 must be a SHA-256 checksum of 64 hex digits');
   }
   const modelHubUrl = read.string('HF_ENDPOINT', 'https://huggingface.co/');
+  const maxAnswerTokens = read.int('VELMORA_MAX_ANSWER_TOKENS', 1024, { min: 1 });
   if (!/^https?:\/\/[^/]/.test(modelHubUrl)) {
     throw new ConfigError('HF_ENDPOINT must be an http:// or https:// address');
   }
@@ -192,7 +199,10 @@ function readEngineSettings(read: SettingReader): EngineSettings {
         ? undefined
         : read.int('VELMORA_LLM_PARALLEL', 1, { min: 1, max: 64 }),
     llmQueue: read.int('VELMORA_LLM_QUEUE', 8, { min: 0 }),
-    maxAnswerTokens: read.int('VELMORA_MAX_ANSWER_TOKENS', 1024, { min: 1 }),
+    maxAnswerTokens,
+    maxAnswerChars: read.int('VELMORA_MAX_ANSWER_CHARS', defaultAnswerChars(maxAnswerTokens), {
+      min: 1,
+    }),
     historyChars: read.int('VELMORA_HISTORY_CHARS', DEFAULT_HISTORY_CHARS, { min: 0 }),
     systemPrompt: read.string('VELMORA_SYSTEM_PROMPT', DEFAULT_SYSTEM_PROMPT),
     dailyQuestions: read.int('VELMORA_DAILY_QUESTIONS', 200, { min: 0 }),

@@ -46,6 +46,7 @@ export async function createEngine(
         model: settings.llmModel,
         stream: settings.llmStream,
         maxAnswerTokens: settings.maxAnswerTokens,
+        maxAnswerChars: settings.maxAnswerChars,
         log,
       });
     }

@@ -1,6 +1,8 @@
 import { createParser } from 'eventsource-parser';
 import type { Dispatcher } from 'undici';
 import { Agent, request } from 'undici';
+import type { AnswerBounds } from './answer_bounds.js';
+import { answerBounds, cutToChars, defaultAnswerChars } from './answer_bounds.js';
 import { answerCutShort, CUT_SHORT_MARK } from './deadline.js';
 import type { AnswerRequest, Engine } from './engine.js';
 import type { EngineLog } from './engine_log.js';
@@ -21,6 +23,8 @@ export interface OpenAiEngineOptions extends PromptSettings {
   apiKey?: string;
   model: string;
   maxAnswerTokens: number;
+  /** The longest answer kept, in characters; undefined: a generous multiple of the tokens. */
+  maxAnswerChars?: number;
   /** Ask for a streamed answer (SSE); off for servers that only answer in one piece. */
   stream: boolean;
   log: EngineLog;
@@ -49,34 +53,132 @@ function parseJson(text: string): Completion {
   throw new BrokenStream(`sent something that is not a JSON object: ${text.slice(0, 200)}`);
 }
 
+/** Stops reading a body and drops its connection; its error for that is expected. */
+function drop(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/** What a response body gave, up to a bound: `complete` false when it had more. */
+interface BodyText {
+  text: string;
+  complete: boolean;
+}
+
+/**
+ * Reads a body that is taken in one piece, at most `maxBytes` of it: a body beyond that is not
+ * read on (its connection is dropped) and what came is returned.
+ */
+function readBounded(body: Dispatcher.ResponseData['body'], maxBytes: number): Promise<BodyText> {
+  return new Promise<BodyText>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const finish = (complete: boolean, error?: Error) => {
+      body.off('data', onData).off('end', onEnd).off('error', onError);
+      if (error) return reject(error);
+      const whole = Buffer.concat(parts, size);
+      resolve({ text: whole.toString('utf8'), complete });
+    };
+    const onData = (piece: Buffer) => {
+      const room = maxBytes - size;
+      if (piece.length <= room) {
+        parts.push(piece);
+        size += piece.length;
+        return;
+      }
+      parts.push(piece.subarray(0, room));
+      size += room;
+      finish(false);
+      drop(body);
+    };
+    const onEnd = () => finish(true);
+    const onError = (error: Error) => finish(false, error);
+    body.on('data', onData).once('end', onEnd).once('error', onError);
+  });
+}
+
 /** The error object of a failed answer's body, or its text when it is not one. */
 async function refusalOf(response: Dispatcher.ResponseData): Promise<UpstreamRefusal> {
-  const text = await response.body.text().catch(() => '');
+  const { text } = await readBounded(response.body, 64 * 1024).catch(() => ({ text: '' }));
   let error: unknown = text.slice(0, 500);
   try {
     const parsed = JSON.parse(text) as { error?: unknown };
     if (parsed.error !== undefined) error = parsed.error;
   } catch {
-    // Not JSON: the text itself says what went wrong.
+    // Not JSON (or cut at the bound): the text itself says what went wrong.
   }
   return UpstreamRefusal.fromErrorObject(error, response.statusCode);
 }
 
 /**
+ * The beginning of the answer in a completion cut off mid-way: the text of the first choice's
+ * `message.content` as far as it came, or undefined when the cut came before it.
+ */
+export function contentSoFar(json: string): string | undefined {
+  const found = /"message"\s*:\s*\{[^{}]*?"content"\s*:\s*"/.exec(json);
+  if (found === null) return undefined;
+  const from = found.index + found[0].length;
+  let safe = from;
+  for (let at = from; at < json.length;) {
+    const c = json[at];
+    if (c === '"') {
+      safe = at;
+      break;
+    }
+    const step = c !== '\\' ? 1 : json[at + 1] === 'u' ? 6 : 2;
+    if (at + step > json.length) break;
+    at += step;
+    safe = at;
+  }
+  try {
+    return JSON.parse(`"${json.slice(from, safe)}"`) as string;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An answer as it is read: its text so far, and whether a bound stopped it. */
+interface Sink {
+  text: string;
+  /** Which bound stopped the answer, for the log. */
+  bounded: string | undefined;
+}
+
+/** Appends a piece, keeping at most `chars` characters; says whether the bound was reached. */
+function take(sink: Sink, content: string, chars: number): boolean {
+  if (sink.text.length + content.length <= chars) {
+    sink.text += content;
+    return false;
+  }
+  sink.text = cutToChars(sink.text + content.slice(0, chars - sink.text.length + 1), chars);
+  return true;
+}
+
+/**
  * Reads a streamed answer into `sink` until the server says it is done: `data: [DONE]` or a
  * chunk with a `finish_reason` ends a complete answer; an error object inside the stream is a
- * refusal like its HTTP counterpart; a stream that just stops is broken off.
+ * refusal like its HTTP counterpart; a stream that just stops is broken off. A stream that
+ * passes one of `bounds` is not read on: its connection is dropped and the answer kept so far.
  */
 function readStream(
   body: Dispatcher.ResponseData['body'],
-  sink: { text: string },
+  sink: Sink,
+  bounds: AnswerBounds,
   onTokens: ((count: number) => void) | undefined,
 ) {
   let done = false;
   let failure: Error | undefined;
+  let pieces = 0;
+  let bytes = 0;
+  /** Bytes since the last line break: the event the parser is holding. */
+  let pending = 0;
+  const bound = (which: string) => {
+    sink.bounded ??= which;
+  };
   const parser = createParser({
     onEvent(event) {
-      if (done || failure) return;
+      if (done || failure || sink.bounded !== undefined) return;
+      if (++pieces > bounds.pieces) return bound(`more than ${bounds.pieces} pieces`);
       if (event.data.trim() === '[DONE]') {
         done = true;
         return;
@@ -87,9 +189,9 @@ function readStream(
         const choice = chunk.choices?.[0];
         const content = choice?.delta?.content;
         if (typeof content === 'string' && content !== '') {
-          sink.text += content;
           // Servers stream about one token per piece; the stream carries no usage unless asked.
           onTokens?.(1);
+          if (take(sink, content, bounds.chars)) return bound(`${bounds.chars} characters`);
         }
         if (typeof choice?.finish_reason === 'string' && choice.finish_reason !== '') done = true;
       } catch (error) {
@@ -105,7 +207,19 @@ function readStream(
       else resolve();
     };
     const onData = (piece: Buffer) => {
-      parser.feed(decoder.decode(piece, { stream: true }));
+      bytes += piece.length;
+      const lineEnd = piece.lastIndexOf(0x0a);
+      pending = lineEnd < 0 ? pending + piece.length : piece.length - lineEnd - 1;
+      if (bytes > bounds.bytes) bound(`more than ${bounds.bytes} bytes`);
+      else if (pending > bounds.eventBytes)
+        bound(`an event of more than ${bounds.eventBytes} bytes`);
+      else parser.feed(decoder.decode(piece, { stream: true }));
+      if (sink.bounded !== undefined) {
+        // Nothing more of it is wanted: the server learns so from the closed connection.
+        finish();
+        drop(body);
+        return;
+      }
       if (!failure && !done) return;
       finish(failure);
       // Whatever follows the end does not matter and must not hold the answer back. It is read
@@ -129,6 +243,10 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
   const { log } = options;
   const upstream: UpstreamAddress = upstreamAddress(options.baseURL, options.apiKey);
   const address = upstream.display;
+  const bounds = answerBounds(
+    options.maxAnswerTokens,
+    options.maxAnswerChars ?? defaultAnswerChars(options.maxAnswerTokens),
+  );
   // Our own deadline (the request's signal) bounds every answer; these only catch a server
   // that stalls once no deadline is left to stop it.
   const agent = new Agent({ headersTimeout: 10 * 60 * 1000, bodyTimeout: 10 * 60 * 1000 });
@@ -157,6 +275,17 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
         log.error(`language model server ${address} answered ${label}: ${clean(refusal.message)}`);
         throw unavailable();
     }
+  }
+
+  /** An answer stopped by a bound: what came, marked as cut short like a broken-off stream. */
+  function boundedAnswer(sink: Sink): string {
+    const what = `language model server ${address} sent ${sink.bounded ?? 'too much'}`;
+    if (sink.text.trim() === '') {
+      log.error(`${what} without an answer in it`);
+      throw unavailable();
+    }
+    log.warn(`${what}; the answer was cut there`);
+    return sink.text + CUT_SHORT_MARK;
   }
 
   /** Maps a failure to what the user hears, logging what the operator needs. */
@@ -195,7 +324,7 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
         max_tokens: options.maxAnswerTokens,
         ...(options.stream ? { stream: true } : {}),
       });
-      const sink = { text: '' };
+      const sink: Sink = { text: '', bounded: undefined };
       let reached = false;
       try {
         const response = await request(upstream.endpoint, {
@@ -212,15 +341,25 @@ export function createOpenAiEngine(options: OpenAiEngineOptions): Engine {
         const type = String(response.headers['content-type'] ?? '');
         // A server that ignores the wish for a stream answers in one piece: take it as it is.
         if (options.stream && !type.includes('application/json')) {
-          await readStream(response.body, sink, onTokens);
-          return sink.text;
+          await readStream(response.body, sink, bounds, onTokens);
+          return sink.bounded === undefined ? sink.text : boundedAnswer(sink);
         }
-        const completion = parseJson(await response.body.text());
+        const read = await readBounded(response.body, bounds.eventBytes);
+        if (!read.complete) {
+          sink.bounded = `an answer of more than ${bounds.eventBytes} bytes`;
+          sink.text = cutToChars(contentSoFar(read.text) ?? '', bounds.chars);
+          return boundedAnswer(sink);
+        }
+        const completion = parseJson(read.text);
         if (completion.error !== undefined) throw UpstreamRefusal.fromErrorObject(completion.error);
         const content = completion.choices?.[0]?.message?.content;
         const tokens = completion.usage?.completion_tokens;
         if (typeof tokens === 'number') onTokens?.(tokens);
-        return typeof content === 'string' ? content : '';
+        if (typeof content !== 'string') return '';
+        if (content.length <= bounds.chars) return content;
+        sink.text = cutToChars(content, bounds.chars);
+        sink.bounded = `${bounds.chars} characters`;
+        return boundedAnswer(sink);
       } catch (error) {
         // A server may echo what it was sent: keep the conversation and the key out of the log.
         const sent = [question, ...history.flatMap((turn) => [turn.question, turn.answer])];

@@ -143,6 +143,100 @@ export function failing(status: number, message: string): Reply {
   };
 }
 
+/** How much of a flood went out before the engine stopped reading it. */
+export interface FloodReport {
+  bytesSent: number;
+  /** The connection closed before the whole flood was sent. */
+  cutOff: boolean;
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
+}
+
+/**
+ * Sends what `next` gives (undefined: the end) as fast as the client reads it, or one part
+ * every `everyMs`, for as long as the connection stays open.
+ */
+async function pour(
+  res: ServerResponse,
+  report: FloodReport,
+  next: () => string | undefined,
+  everyMs = 0,
+): Promise<void> {
+  for (let part = next(); part !== undefined; part = next()) {
+    if (res.destroyed) {
+      report.cutOff = true;
+      return;
+    }
+    report.bytesSent += Buffer.byteLength(part);
+    const flowing = res.write(part);
+    if (everyMs > 0) await new Promise((resolve) => setTimeout(resolve, everyMs));
+    else if (!flowing) await drained(res);
+  }
+  if (res.destroyed) report.cutOff = true;
+  else res.end();
+}
+
+/**
+ * A streamed answer of `count` pieces (Infinity: without end) that never says it is done, as
+ * fast as the client reads or one piece every `everyMs`.
+ */
+export function streamedFlood(
+  piece: string,
+  count: number,
+  report: FloodReport,
+  everyMs = 0,
+): Reply {
+  return (res) => {
+    startSse(res);
+    let sent = 0;
+    const part = chunk(piece, null);
+    return pour(res, report, () => (sent++ < count ? part : undefined), everyMs);
+  };
+}
+
+/** One streamed event of `bytes` characters of content, with no line break until its end. */
+export function oneEndlessEvent(bytes: number, report: FloodReport): Reply {
+  return (res) => {
+    startSse(res);
+    let left = bytes;
+    const block = 'x'.repeat(64 * 1024);
+    let started = false;
+    return pour(res, report, () => {
+      if (!started) {
+        started = true;
+        return 'data: {"choices":[{"index":0,"delta":{"content":"';
+      }
+      if (left <= 0) return left-- === 0 ? '"}}]}\n\n' : undefined;
+      left -= block.length;
+      return block;
+    });
+  };
+}
+
+/** A completion in one JSON body whose content is `bytes` characters long. */
+export function wholeFlood(bytes: number, report: FloodReport, status = 200): Reply {
+  return (res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    const parts = [
+      '{"id":"chatcmpl-test","object":"chat.completion","created":0,"model":"test-model",' +
+        '"choices":[{"index":0,"message":{"role":"assistant","content":"',
+    ];
+    const block = 'Flood \\u00e9 \\" '.repeat(4096);
+    for (let size = 0; size < bytes; size += block.length) parts.push(block);
+    parts.push('"},"finish_reason":"stop"}]}');
+    parts.reverse();
+    return pour(res, report, () => parts.pop());
+  };
+}
+
 /** Never answers. */
 export const hanging: Reply = () => undefined;
 

@@ -5,11 +5,14 @@ import { heard } from '../support/app.js';
 import type { Turn } from '../../src/assistant/engine.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
 import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';
-import type { ChatUpstream } from './chat_upstream.js';
+import type { ChatUpstream, FloodReport, Reply } from './chat_upstream.js';
 import {
   failing,
   hanging,
   memoryLog,
+  oneEndlessEvent,
+  streamedFlood,
+  wholeFlood,
   refusingAddress,
   startChatUpstream,
   streamed,
@@ -301,5 +304,124 @@ describe('deadline', () => {
       504,
       'The answer took too long. Please try again.',
     ]);
+  });
+});
+
+describe('an upstream that sends too much', () => {
+  const MiB = 1024 * 1024;
+  const CHARS = 1000;
+  const WORD = 'flood ';
+  /** What a flood of `WORD`s reads as, cut at the bound. */
+  const cutWords = WORD.repeat(CHARS / WORD.length + 1).slice(0, CHARS) + ' …';
+
+  // Each reply sends far more than the bounds take, or never ends. Without the bounds these
+  // answers grow until memory runs out or the deadline (none here) passes.
+  const cases: {
+    name: string;
+    reply: (report: FloodReport) => Reply;
+    stream?: boolean;
+    answer: string | RegExp;
+    log: RegExp;
+  }[] = [
+    {
+      name: 'a streamed answer of 64 MiB',
+      reply: (r) => streamedFlood(WORD, (64 * MiB) / WORD.length, r),
+      answer: cutWords,
+      log: /sent 1000 characters; the answer was cut there/,
+    },
+    {
+      name: 'a stream without end',
+      reply: (r) => streamedFlood(WORD, Infinity, r),
+      answer: cutWords,
+      log: /sent 1000 characters/,
+    },
+    {
+      name: 'a stream of empty pieces without end',
+      reply: (r) => streamedFlood('', Infinity, r),
+      answer: /^502 /,
+      log: /sent more than 1300 pieces without an answer in it/,
+    },
+    {
+      name: 'one streamed event of 64 MiB with no line break',
+      reply: (r) => oneEndlessEvent(64 * MiB, r),
+      answer: /^502 /,
+      log: /sent an event of more than \d+ bytes without an answer in it/,
+    },
+    {
+      name: 'a whole answer of 64 MiB',
+      reply: (r) => wholeFlood(64 * MiB, r),
+      stream: false,
+      answer: /^Flood é " Flood é " .{900,} …$/,
+      log: /sent an answer of more than \d+ bytes; the answer was cut there/,
+    },
+    {
+      name: 'a whole answer of 64 MiB while a stream was asked for',
+      reply: (r) => wholeFlood(64 * MiB, r),
+      answer: /^Flood é " .{990,} …$/,
+      log: /sent an answer of more than \d+ bytes/,
+    },
+    {
+      name: 'an error of 64 MiB',
+      reply: (r) => wholeFlood(64 * MiB, r, 500),
+      answer: /^502 /,
+      log: /answered HTTP 500/,
+    },
+  ];
+
+  it.each(cases)('$name: keeps at most the bound, marked cut, and stops reading', async (c) => {
+    const report: FloodReport = { bytesSent: 0, cutOff: false };
+    upstream.reply = c.reply(report);
+    const answer = await engine({
+      maxAnswerTokens: 321,
+      maxAnswerChars: CHARS,
+      stream: c.stream ?? true,
+    })
+      .answer(ask('Flood me'))
+      .catch((error: unknown) => {
+        const { code, message } = heard(error);
+        return `${code} ${message}`;
+      });
+    if (typeof c.answer === 'string') expect(answer).toBe(c.answer);
+    else expect(answer).toMatch(c.answer);
+    expect(answer.length).toBeLessThanOrEqual(CHARS + 2);
+    expect(log.lines.join('\n')).toMatch(c.log);
+    // The connection was dropped long before the flood was through.
+    await expect.poll(() => report.cutOff).toBe(true);
+    expect(report.bytesSent).toBeLessThan(32 * MiB);
+  });
+
+  it('a whole answer just longer than the bound is cut at it', async () => {
+    upstream.reply = whole('é'.repeat(CHARS + 1));
+    await expect(engine({ maxAnswerChars: CHARS, stream: false }).answer(ask('Hi'))).resolves.toBe(
+      `${'é'.repeat(CHARS)} …`,
+    );
+  });
+
+  it('an answer of exactly the bound is whole', async () => {
+    upstream.reply = streamed(['ab'.repeat(CHARS / 4), 'ab'.repeat(CHARS / 4)]);
+    await expect(engine({ maxAnswerChars: CHARS }).answer(ask('Hi'))).resolves.toBe(
+      'ab'.repeat(CHARS / 2),
+    );
+  });
+
+  it('a bound inside a surrogate pair leaves the pair out', async () => {
+    upstream.reply = streamed(['a', '😀'.repeat(CHARS)]);
+    await expect(engine({ maxAnswerChars: CHARS }).answer(ask('Hi'))).resolves.toBe(
+      `a${'😀'.repeat((CHARS - 2) / 2)} …`,
+    );
+  });
+
+  it('a trickle without end stops at the deadline with what came', async () => {
+    const report: FloodReport = { bytesSent: 0, cutOff: false };
+    upstream.reply = streamedFlood(WORD, Infinity, report, 5);
+    const deadline = new AbortController();
+    const answering = engine({ maxAnswerChars: CHARS }).answer(ask('Hi', [], deadline.signal));
+    await upstream.nextRequest();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    deadline.abort();
+    const answer = await answering;
+    expect(answer).toMatch(/^(flood )+ …$/);
+    expect(answer.length).toBeLessThan(CHARS);
+    await expect.poll(() => report.cutOff).toBe(true);
   });
 });
