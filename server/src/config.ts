@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { defaultAnswerChars } from './assistant/answer_bounds.js';
-import { DEFAULT_MODEL_URL } from './assistant/default_model.js';
+import { DEFAULT_MODEL_MAX_BYTES, DEFAULT_MODEL_URL } from './assistant/default_model.js';
 import { DEFAULT_HISTORY_CHARS, DEFAULT_SYSTEM_PROMPT } from './assistant/prompt.js';
 import { DEFAULT_HOME_LIST_CACHE_BYTES } from './services/home_list_cache.js';
 
@@ -124,6 +124,11 @@ export interface EngineSettings {
   modelDir: string;
   /** `VELMORA_MODEL_SHA256`: the checksum the fetched model must have (else the hub's own). */
   modelSha256: string | undefined;
+  /**
+   * `VELMORA_MODEL_MAX_BYTES`: the most bytes fetched from a plain `VELMORA_MODEL_URL` (the hub
+   * publishes each file's size, which is held to exactly).
+   */
+  modelMaxBytes: number;
   /** `HF_ENDPOINT`: the Hugging Face hub (or a mirror of it) that `hf:` URIs are fetched from. */
   modelHubUrl: string;
   /** `VELMORA_LLM_THREADS`: CPU threads of the local engine; undefined: half the cores, at most 8. */
@@ -191,6 +196,10 @@ function readEngineSettings(read: SettingReader): EngineSettings {
     modelUrl,
     modelDir: read.path('VELMORA_MODEL_DIR', 'data/models'),
     modelSha256,
+    modelMaxBytes: read.int('VELMORA_MODEL_MAX_BYTES', DEFAULT_MODEL_MAX_BYTES, {
+      min: 1,
+      max: Number.MAX_SAFE_INTEGER,
+    }),
     modelHubUrl: modelHubUrl.endsWith('/') ? modelHubUrl : `${modelHubUrl}/`,
     llmThreads: threads === 0 ? undefined : threads,
     llmContext: read.int('VELMORA_LLM_CONTEXT', 4096, { min: 256 }),

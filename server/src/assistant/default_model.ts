@@ -6,3 +6,9 @@
  */
 export const DEFAULT_MODEL_URL =
   'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF/qwen2.5-1.5b-instruct-q4_k_m.gguf';
+
+/**
+ * The most bytes fetched from a plain URL unless `VELMORA_MODEL_MAX_BYTES` says: 8 GiB, room
+ * for a 7B- or 8B-parameter model at 4 or 5 bits.
+ */
+export const DEFAULT_MODEL_MAX_BYTES = 8 * 1024 ** 3;

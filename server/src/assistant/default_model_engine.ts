@@ -12,6 +12,8 @@ export interface DefaultModelEngineOptions {
   source: ModelSource;
   dir: string;
   sha256?: string;
+  /** The most bytes taken from a plain URL (`VELMORA_MODEL_MAX_BYTES`). */
+  maxBytes: number;
   /** Loads the fetched file (the local engine). */
   load: (modelPath: string) => Promise<Engine>;
   log: EngineLog;
@@ -61,6 +63,7 @@ export function createDefaultModelEngine(options: DefaultModelEngineOptions): En
           source,
           dir,
           sha256: options.sha256,
+          maxBytes: options.maxBytes,
           signal: stop.signal,
           onProgress: (p) => {
             status = { state: 'downloading', ...p, percent: downloadPercent(p) };

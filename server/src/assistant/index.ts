@@ -69,6 +69,7 @@ export async function createEngine(
         source: parseModelSource(settings.modelUrl, settings.modelHubUrl),
         dir: settings.modelDir,
         sha256: settings.modelSha256,
+        maxBytes: settings.modelMaxBytes,
         load,
         log,
         progress,

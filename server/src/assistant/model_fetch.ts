@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { download, DownloadError } from './model_download.js';
 import type { ModelSource } from './model_source.js';
 
 /** How far a download is; sizes in bytes, `timeLeftMs` Infinity while unknown. */
@@ -19,6 +20,10 @@ export interface ModelFetchOptions {
   dir: string;
   /** The checksum the file must have; when undefined, the one the hub publishes (if any). */
   sha256?: string;
+  /** The most bytes taken from a plain URL, whose size nobody publishes beforehand. */
+  maxBytes: number;
+  /** The free bytes of the model folder's disk (tests stand in for the disk). */
+  freeBytes?: (dir: string) => Promise<number>;
   signal: AbortSignal;
   onProgress?: (progress: DownloadProgress) => void;
   /** Called once the bytes are all there, before the checksum and GGUF checks. */
@@ -30,7 +35,7 @@ export class ModelFetchError extends Error {
   override name = 'ModelFetchError';
 }
 
-const PREFLIGHT_TIMEOUT_MS = 15_000;
+const LISTING_TIMEOUT_MS = 15_000;
 
 /** The path of the model once fetched: where a verified file is, and nothing else is. */
 export function modelFilePath(source: ModelSource, dir: string): string {
@@ -54,68 +59,87 @@ function describe(error: unknown): string {
 }
 
 function timeoutSignal(signal: AbortSignal): AbortSignal {
-  return AbortSignal.any([signal, AbortSignal.timeout(PREFLIGHT_TIMEOUT_MS)]);
+  return AbortSignal.any([signal, AbortSignal.timeout(LISTING_TIMEOUT_MS)]);
 }
 
+/** What the hub publishes of a file: its SHA-256 (its Git LFS object id) and its size. */
+interface PublishedFile {
+  sha256: string;
+  size: number | undefined;
+}
+
+/** A listing is a few entries: one far larger is not read whole. */
+const MAX_LISTING_BYTES = 4 * 1024 * 1024;
+
 /**
- * The SHA-256 the hub publishes for the file (its Git LFS object id). Asking first also proves
- * the hub can be reached, before the downloader's own patient retries begin.
+ * The SHA-256 and size the hub publishes for the file. Asking first also proves the hub can be
+ * reached, before any download begins.
  */
-async function publishedSha256(
+async function publishedFile(
   hub: NonNullable<ModelSource['hub']>,
   signal: AbortSignal,
-): Promise<string> {
+): Promise<PublishedFile> {
   const slash = hub.path.lastIndexOf('/');
   const folder = slash < 0 ? '' : `/${hub.path.slice(0, slash)}`;
   const url = `${hub.apiBase}api/models/${hub.repo}/tree/${encodeURIComponent(hub.branch)}${folder}`;
   let response: Response;
+  let text: string;
   try {
     response = await fetch(url, { signal: timeoutSignal(signal) });
+    text = response.ok ? await boundedText(response, MAX_LISTING_BYTES) : '';
   } catch (error) {
     if (signal.aborted) throw error;
+    if (error instanceof ModelFetchError) throw error;
     throw new ModelFetchError(`cannot reach ${hub.apiBase} (${describe(error)})`);
   }
   if (!response.ok) {
     throw new ModelFetchError(`${hub.apiBase} answered ${response.status} listing ${hub.repo}`);
   }
-  const entries = (await response.json().catch(() => undefined)) as unknown;
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text);
+  } catch {
+    entries = undefined;
+  }
   const entry = Array.isArray(entries)
-    ? (entries as { path?: unknown; lfs?: { oid?: unknown } }[]).find((e) => e.path === hub.path)
+    ? (
+        entries as { path?: unknown; size?: unknown; lfs?: { oid?: unknown; size?: unknown } }[]
+      ).find((e) => e.path === hub.path)
     : undefined;
   const sha = entry?.lfs?.oid;
   if (typeof sha !== 'string' || !/^[0-9a-f]{64}$/.test(sha)) {
     throw new ModelFetchError(`${hub.apiBase} publishes no SHA-256 for ${hub.repo}/${hub.path}`);
   }
-  return sha;
+  const size = entry?.lfs?.size ?? entry?.size;
+  return {
+    sha256: sha,
+    size: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined,
+  };
 }
 
-/** Proves a plain URL answers before the downloader's own retries, which take minutes. */
-async function preflight(source: ModelSource, signal: AbortSignal): Promise<void> {
-  let response: Response;
-  try {
-    response = await fetch(source.uri, {
-      method: 'HEAD',
-      headers: source.headers,
-      signal: timeoutSignal(signal),
-    });
-  } catch (error) {
-    if (signal.aborted) throw error;
-    throw new ModelFetchError(`cannot reach ${source.display} (${describe(error)})`);
+/** A response's text, refused past `maxBytes`. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const part of response.body ?? []) {
+    size += (part as Uint8Array).length;
+    if (size > maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ModelFetchError(
+        `${new URL(response.url).origin}/ sent a listing of more than ${maxBytes} bytes`,
+      );
+    }
+    parts.push(part as Uint8Array);
   }
-  if (!response.ok) throw new ModelFetchError(`${source.display} answered ${response.status}`);
+  return Buffer.concat(parts).toString('utf8');
 }
 
-/**
- * Settles with `work`, or rejects as soon as `signal` aborts: the downloader, told to stop while
- * it waits on a silent connection, may not return until that connection speaks again.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+/** The address the file's bytes are fetched from. */
+function downloadUrl(source: ModelSource): string {
+  if (!source.hub || !source.uri.toLowerCase().startsWith('hf:')) return source.uri;
+  const { apiBase, repo, branch, path } = source.hub;
+  const segments = path.split('/').map((s) => encodeURIComponent(s));
+  return `${apiBase}${repo}/resolve/${encodeURIComponent(branch)}/${segments.join('/')}`;
 }
 
 async function sha256Of(path: string): Promise<string> {
@@ -126,9 +150,9 @@ async function sha256Of(path: string): Promise<string> {
 
 /**
  * Fetches the model unless it is in place already, and returns its path. The download goes to
- * `.partial/` (node-llama-cpp's downloader resumes it there after a cut or a restart); only a
- * complete file whose checksum matches and that reads as GGUF is moved into the model folder.
- * A file that fails either check is removed.
+ * `.partial/` and resumes there after a cut or a restart; only a complete file whose checksum
+ * matches and that reads as GGUF is moved into the model folder. A file that fails either check
+ * is removed.
  */
 export async function fetchModel(options: ModelFetchOptions): Promise<string> {
   const { source, dir, signal } = options;
@@ -139,46 +163,29 @@ export async function fetchModel(options: ModelFetchOptions): Promise<string> {
   const staged = join(partialDir, source.fileName);
   await mkdir(partialDir, { recursive: true });
 
-  let expected = options.sha256;
-  if (expected === undefined && source.hub) expected = await publishedSha256(source.hub, signal);
+  const published = source.hub ? await publishedFile(source.hub, signal) : undefined;
+  const expected = options.sha256 ?? published?.sha256;
 
-  // Loaded only when a model is fetched: the llama.cpp bindings are large.
-  const { createModelDownloader, readGgufFileInfo } = await import('node-llama-cpp');
-
-  // A complete file left by a run that stopped before checking it needs no download.
-  if (!(await exists(staged))) {
-    if (!source.hub) await preflight(source, signal);
-    try {
-      const downloader = await createModelDownloader({
-        modelUri: source.uri,
-        dirPath: partialDir,
-        fileName: source.fileName,
-        headers: source.headers,
-        // Always named: left out, the downloader takes HF_ENDPOINT from the environment and
-        // reads a plain URL on that host as a hub repository.
-        endpoints: { huggingFace: source.hub?.apiBase ?? 'https://huggingface.co/' },
-        skipExisting: false,
-        deleteTempFileOnCancel: false,
-        showCliProgress: false,
-        onProgress: (status) =>
-          options.onProgress?.({
-            downloadedBytes: status.downloadedSize,
-            totalBytes: status.totalSize,
-            bytesPerSecond: status.averageSpeed,
-            timeLeftMs: status.estimatedTimeLeft,
-          }),
-      });
-      await untilAborted(downloader.download({ signal }), signal);
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new ModelFetchError(`downloading ${source.display} failed (${describe(error)})`);
-    }
-    if (signal.aborted) throw signal.reason;
-    if (!(await exists(staged))) {
-      throw new ModelFetchError(`downloading ${source.display} ended without a complete file`);
-    }
+  try {
+    await download({
+      url: downloadUrl(source),
+      credentials: source.headers,
+      path: staged,
+      expectedBytes: published?.size,
+      maxBytes: options.maxBytes,
+      freeBytes: options.freeBytes,
+      signal,
+      onProgress: options.onProgress,
+    });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    if (error instanceof DownloadError) throw new ModelFetchError(error.message);
+    throw new ModelFetchError(`downloading ${source.display} failed (${describe(error)})`);
   }
+  if (signal.aborted) throw signal.reason;
 
+  // Loaded only when a model is checked: the llama.cpp bindings are large.
+  const { readGgufFileInfo } = await import('node-llama-cpp');
   options.onVerifying?.();
   if (expected !== undefined) {
     const actual = await sha256Of(staged);

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 export async function modelPull(config: Config): Promise<void> {
   const { fetchModel, isModelInPlace, modelFilePath } = await import('../assistant/model_fetch.js');
   const { parseModelSource } = await import('../assistant/model_source.js');
-  const { modelUrl, modelHubUrl, modelDir, modelSha256, modelPath } = config.engines;
+  const { modelUrl, modelHubUrl, modelDir, modelSha256, modelMaxBytes, modelPath } = config.engines;
   const source = parseModelSource(modelUrl, modelHubUrl);
   if (modelPath !== undefined || config.engine !== 'local') {
     console.log(
@@ -28,6 +28,7 @@ export async function modelPull(config: Config): Promise<void> {
       source,
       dir: modelDir,
       sha256: modelSha256,
+      maxBytes: modelMaxBytes,
       signal: stop.signal,
       onProgress: (p) => progress.update(p),
       onVerifying: () => {

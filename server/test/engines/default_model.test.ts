@@ -2,7 +2,10 @@
 // serves at once, answers 503 with how far it is until the model is ready, survives cut and
 // wrong downloads, and never fetches a model that is already in place.
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -145,7 +148,7 @@ describe('the default model', () => {
     expect(answered.status).toBe(200);
   });
 
-  it('goes on after a connection cut mid-way without fetching the finished pieces again', async () => {
+  it('goes on after a connection cut mid-way without fetching what it has again', async () => {
     hub.cut = true;
     const dir = freshModelDir();
     const s = await server(dir);
@@ -155,8 +158,12 @@ describe('the default model', () => {
       .fileRequests()
       .filter((r) => r.ranged)
       .map((r) => r.start);
-    // Each piece was cut once and asked for again: twice each, never more.
-    for (const start of new Set(starts)) expect(starts.filter((x) => x === start)).toHaveLength(2);
+    // Every response was cut half-way the first time: each next one asked from where the file
+    // had got to, never from further back.
+    expect(starts.length).toBeGreaterThan(2);
+    expect(starts[0]).toBe(0);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    expect(starts[1]).toBeGreaterThanOrEqual(Math.floor(model.length / 2) - 256 * 1024);
   });
 
   it('resumes after a restart from the pieces it had', async () => {
@@ -166,21 +173,20 @@ describe('the default model', () => {
     await expect
       .poll(async () => (await engineState(first)).percent ?? 0, { timeout: 15_000, interval: 50 })
       .toBeGreaterThanOrEqual(45);
-    // The first piece is written and recorded (the downloader keeps its record past the end of
-    // the file's bytes).
-    const partial = join(dir, '.partial', 'tiny.gguf.ipull');
+    // The bytes before the held ones are on disk.
+    const partial = join(dir, '.partial', 'tiny.gguf');
     await expect
       .poll(() => (existsSync(partial) ? statSync(partial).size : 0), { timeout: 15_000 })
-      .toBeGreaterThan(model.length);
+      .toBeGreaterThanOrEqual(5 * MiB);
     await first.close();
-    expect(readdirSync(join(dir, '.partial'))).toEqual(['tiny.gguf.ipull']);
+    expect(readdirSync(join(dir, '.partial'))).toEqual(['tiny.gguf']);
 
     hub.release();
     hub.requests.length = 0;
     const second = await server(dir);
     await until(second, 'ready');
     expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
-    // The first piece was complete: nothing asks for bytes from the start again.
+    // Nothing asks for the bytes it had again.
     const ranged = hub.fileRequests().filter((r) => r.ranged);
     expect(ranged.length).toBeGreaterThan(0);
     expect(ranged.every((r) => r.start >= 5 * MiB)).toBe(true);
@@ -231,6 +237,48 @@ describe('the default model', () => {
     expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
     expect(s.logs()).toContain(`fetching the model ${hub.plainUrl} into`);
     expect(s.logs()).not.toMatch(/s3cret|abc123/);
+  });
+
+  it('never sends the credentials on to another origin a mirror redirects to', async () => {
+    const auth = `Basic ${Buffer.from('fetcher:s3cret').toString('base64')}`;
+    // The mirror checks the password, then sends the download on to the hub's origin.
+    const mirror = createServer((req, res) => {
+      if (req.headers.authorization !== auth) return void res.writeHead(401).end();
+      res.writeHead(302, { location: hub.plainUrl }).end();
+    });
+    mirror.listen(0, '127.0.0.1');
+    await once(mirror, 'listening');
+    try {
+      const port = (mirror.address() as AddressInfo).port;
+      const dir = freshModelDir();
+      const s = await server(dir, {
+        modelUrl: `http://fetcher:s3cret@127.0.0.1:${port}/models/tiny.gguf`,
+        modelSha256: hub.sha256,
+      });
+      await until(s, 'ready');
+      expect(readFileSync(join(dir, 'tiny.gguf')).equals(model)).toBe(true);
+      expect(hub.fileRequests().length).toBeGreaterThan(0);
+      expect(hub.fileRequests().map((r) => r.authorization)).not.toContain(auth);
+      expect(hub.fileRequests().every((r) => r.authorization === undefined)).toBe(true);
+    } finally {
+      mirror.closeAllConnections();
+      mirror.close();
+    }
+  });
+
+  it('refuses a plain URL whose file is larger than VELMORA_MODEL_MAX_BYTES', async () => {
+    const dir = freshModelDir();
+    const s = await server(dir, {
+      modelUrl: hub.plainUrl,
+      modelSha256: hub.sha256,
+      modelMaxBytes: 1024 * 1024,
+    });
+    await expect
+      .poll(() => s.logs(), { timeout: 15_000 })
+      .toContain(`announced ${model.length} bytes, more than VELMORA_MODEL_MAX_BYTES (1048576)`);
+    await until(s, 'failed');
+    expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
+    expect(readdirSync(join(dir, '.partial'))).toEqual([]);
   });
 
   it('keeps serving without a network, retries, and says why each try failed', async () => {

@@ -25,6 +25,7 @@ export interface HubRequest {
   /** The first byte asked for (0 without a Range header). */
   start: number;
   ranged: boolean;
+  authorization: string | undefined;
 }
 
 export class ModelHub {
@@ -95,7 +96,13 @@ export class ModelHub {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
-    this.requests.push({ method: req.method ?? 'GET', path, start, ranged: range !== null });
+    this.requests.push({
+      method: req.method ?? 'GET',
+      path,
+      start,
+      ranged: range !== null,
+      authorization: req.headers.authorization,
+    });
     if (this.failWith !== undefined) {
       res.writeHead(this.failWith).end();
       return;
