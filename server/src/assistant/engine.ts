@@ -13,6 +13,22 @@ export interface AnswerRequest {
   signal: AbortSignal;
   /** Told how many tokens were generated, as they come (for the metrics). */
   onTokens?: (count: number) => void;
+  /** For an engine that makes asks wait for a free slot: see `AnswerQueueTiming`. */
+  queue?: AnswerQueueTiming;
+}
+
+/**
+ * How an ask that waits for a slot is timed: the deadline stops while it waits and counts from
+ * the moment it starts, so an ask never gets less time to answer for having waited; it waits at
+ * most `maxWaitMs`, so that waiting and a whole deadline still fit in the app's wait, and is
+ * refused as busy beyond that (at once when no wait fits).
+ */
+export interface AnswerQueueTiming {
+  maxWaitMs: number;
+  /** The engine found no free slot and waits for one. */
+  waiting(): void;
+  /** The engine starts answering (after waiting or not). */
+  started(): void;
 }
 
 /** How busy an engine with a fixed number of generation slots is. */
@@ -62,6 +78,10 @@ export type EngineFailure =
   | {
       /** Every slot is taken and the line is full, or the model server is rate limiting us. */
       kind: 'busy';
+    }
+  | {
+      /** Every slot stayed taken for as long as the ask could wait and still answer in time. */
+      kind: 'noSlotInTime';
     }
   | { kind: 'timedOut' }
   | { kind: 'questionTooLong' }

@@ -45,7 +45,8 @@ export function defaultThreads(cores = availableParallelism()): number {
 /**
  * Answers generated at once when the operator does not say: they share one loaded model as
  * sequences of one context, decoded together, so more at once raise the machine's total tokens/s
- * but slow each answer; one per four cores (at most four), and only as many as the context
+ * but slow each answer; one per four cores, rounded (at most four: on 15 cores four gave 87-100
+ * tokens/s against 60-69 for three, with no answer slower), and only as many as the context
  * memory of each (`bytesPerAnswer`) fits into half of the free memory.
  */
 export function defaultParallel(
@@ -53,7 +54,7 @@ export function defaultParallel(
   cores = availableParallelism(),
   freeBytes = freemem(),
 ): number {
-  const byCores = Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  const byCores = Math.max(1, Math.min(4, Math.round(cores / 4)));
   const byMemory = Math.floor(freeBytes / 2 / Math.max(1, bytesPerAnswer));
   return Math.max(1, Math.min(byCores, byMemory));
 }
@@ -203,7 +204,8 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
     name: 'local',
     chatWrapperName: chatWrapper.wrapperName,
     load: () => ({ waiting: queue.queued, running: queue.inUse, slots: queue.size }),
-    async answer({ history, question, signal, onTokens }: AnswerRequest): Promise<string> {
+    async answer(request: AnswerRequest): Promise<string> {
+      const { history, question, signal, onTokens, queue: timing } = request;
       // Counted before waiting for a slot: a question that can never fit is refused at once.
       const prompt = budgetPrompt(
         trimHistory(history, question, options.historyChars),
@@ -211,7 +213,8 @@ export async function createLocalEngine(options: LocalEngineOptions): Promise<Lo
         budget,
       );
       if (prompt === undefined) throw questionTooLong();
-      const sequence = await queue.acquire(signal);
+      const sequence = await queue.acquire(signal, timing?.maxWaitMs, timing?.waiting);
+      timing?.started();
       const leave = together.enter();
       const session = new LlamaChatSession({ contextSequence: sequence, chatWrapper });
       let text = '';

@@ -1,4 +1,4 @@
-import { busy, tookTooLong, unavailable } from './failures.js';
+import { busy, noSlotInTime, tookTooLong, unavailable } from './failures.js';
 
 /**
  * Hands out a fixed number of slots (the model's context sequences) and lets at most
@@ -31,31 +31,43 @@ export class SlotQueue<Slot> {
     return this.waiting.length;
   }
 
-  /** A free slot; waits in line when none is, 429 when the line is full, 504 when aborted. */
-  acquire(signal: AbortSignal): Promise<Slot> {
+  /**
+   * A free slot; waits in line when none is: 429 when the line is full, 503 when none frees
+   * within `maxWaitMs` (at once when that is 0), 504 when aborted. `onWait` is told when it
+   * has to wait.
+   */
+  acquire(signal: AbortSignal, maxWaitMs = Infinity, onWait?: () => void): Promise<Slot> {
     if (signal.aborted) return Promise.reject(tookTooLong());
     const slot = this.free.shift();
     if (slot !== undefined) return Promise.resolve(slot);
     if (this.waiting.length >= this.maxWaiting) {
       return Promise.reject(busy());
     }
+    if (maxWaitMs <= 0) return Promise.reject(noSlotInTime());
+    onWait?.();
     return new Promise<Slot>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const leave = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        const index = this.waiting.indexOf(entry);
+        if (index >= 0) this.waiting.splice(index, 1);
+      };
       const entry = {
         resolve: (s: Slot) => {
-          signal.removeEventListener('abort', onAbort);
+          leave();
           resolve(s);
         },
         reject: (e: unknown) => {
-          signal.removeEventListener('abort', onAbort);
+          leave();
           reject(e);
         },
       };
-      const onAbort = (): void => {
-        const index = this.waiting.indexOf(entry);
-        if (index >= 0) this.waiting.splice(index, 1);
-        reject(tookTooLong());
-      };
+      const onAbort = (): void => entry.reject(tookTooLong());
       signal.addEventListener('abort', onAbort, { once: true });
+      if (Number.isFinite(maxWaitMs)) {
+        timer = setTimeout(() => entry.reject(noSlotInTime()), maxWaitMs);
+      }
       this.waiting.push(entry);
     });
   }

@@ -29,6 +29,8 @@ function engineFailure(failure: EngineFailure): Failure {
       return { code: 502, msg: serverMessage('assistantUnavailable') };
     case 'busy':
       return { code: 429, msg: serverMessage('assistantBusy') };
+    case 'noSlotInTime':
+      return { code: 503, msg: serverMessage('assistantBusy') };
     case 'timedOut':
       return { code: 504, msg: serverMessage('answerTookTooLong') };
     case 'questionTooLong':

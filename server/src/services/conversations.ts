@@ -1,6 +1,6 @@
 import type { AskRecordJson } from '@velmora/protocol';
 import { localDay } from '../assistant/daily_limit.js';
-import type { EngineFailure, Engine, Turn } from '../assistant/engine.js';
+import type { AnswerQueueTiming, EngineFailure, Engine, Turn } from '../assistant/engine.js';
 import { EngineError } from '../assistant/engine.js';
 import { notReady } from '../assistant/failures.js';
 import type { Db } from '../store/db.js';
@@ -37,6 +37,7 @@ function outcomeOf(kind: EngineFailure['kind']): AnswerOutcome {
     case 'questionTooLong':
       return 'too_long';
     case 'busy':
+    case 'noSlotInTime':
       return 'busy';
     case 'unavailable':
       return 'unavailable';
@@ -61,6 +62,12 @@ export interface AskOptions {
   /** Told how each answer of the engine ended (the metrics, when they are on). */
   metrics?: AnswerMetrics;
 }
+
+/**
+ * How long the app waits for an answer (30 s), less what the network and storing the answer
+ * take: waiting for a slot and the answer's deadline together stay within it.
+ */
+export const APP_WAIT_MS = 28_500;
 
 /** The answers in flight under each shutdown signal, and the one listener that stops them. */
 const answersInFlight = new WeakMap<
@@ -256,11 +263,21 @@ export class Conversations {
     const controller = new AbortController();
     const unfollow = followShutdown(shutdown, controller);
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const onTimeout = () => {
       timedOut = true;
       controller.abort(new DOMException('The answer took too long.', 'TimeoutError'));
-    }, answerTimeoutMs);
-    timer.unref();
+    };
+    let timer = setTimeout(onTimeout, answerTimeoutMs).unref();
+    // An ask that waits for a slot of the engine gets its whole deadline once it starts, and
+    // waits only as long as that still fits in the app's wait.
+    const queue: AnswerQueueTiming = {
+      maxWaitMs: Math.max(0, APP_WAIT_MS - answerTimeoutMs),
+      waiting: () => clearTimeout(timer),
+      started: () => {
+        clearTimeout(timer);
+        timer = setTimeout(onTimeout, answerTimeoutMs).unref();
+      },
+    };
     const started = performance.now();
     let tokens = 0;
     const report = (outcome: AnswerOutcome) =>
@@ -270,6 +287,7 @@ export class Conversations {
       answer = await this.engine.answer({
         ...request,
         signal: controller.signal,
+        queue,
         ...(metrics ? { onTokens: (count: number) => (tokens += count) } : {}),
       });
     } catch (error) {

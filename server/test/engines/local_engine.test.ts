@@ -107,6 +107,8 @@ describe('answering with the fixture model', () => {
     // cores, free memory, memory per answer -> answers at once
     [2, 16e9, 1e8, 1],
     [8, 16e9, 1e8, 2],
+    [12, 16e9, 1e8, 3],
+    [15, 16e9, 1e8, 4],
     [16, 16e9, 1e8, 4],
     [64, 64e9, 1e8, 4],
     [16, 3e8, 1e8, 1],

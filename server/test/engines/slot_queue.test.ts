@@ -26,4 +26,20 @@ describe('slot queue', () => {
     expect(await waiting).toBe('a');
     expect(queue.queued).toBe(0);
   });
+
+  it.each([
+    ['refuses at once when no wait fits', 0, false],
+    ['refuses once no slot freed within the wait', 30, false],
+    ['hands over a slot freed within the wait', 5_000, true],
+  ])('%s', async (_name, maxWaitMs, freed) => {
+    const queue = new SlotQueue(['a'], 4);
+    await queue.acquire(live);
+    let waited = 0;
+    const waiting = queue.acquire(live, maxWaitMs, () => waited++);
+    if (freed) setTimeout(() => queue.release('a'), 20);
+    if (freed) await expect(waiting).resolves.toBe('a');
+    else await expect(waiting).rejects.toMatchObject({ failure: { kind: 'noSlotInTime' } });
+    expect(waited).toBe(maxWaitMs > 0 ? 1 : 0);
+    expect(queue.queued).toBe(0);
+  });
 });

@@ -117,3 +117,61 @@ describe('the local engine past its queue', () => {
     expect(again?.status, again?.text).toBe(200);
   }, 60_000);
 });
+
+// One slot and two asks at once: the second waits for the first, then gets a whole deadline of
+// its own instead of what is left of one that ran while it waited.
+describe('an ask that waits for the local engine', () => {
+  let dir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-local-wait-'));
+    const modelPath = join(dir, 'tiny.gguf');
+    writeTinyLlamaGguf(modelPath);
+    server = await startServer({
+      env: {
+        VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
+        DATABASE_URL: undefined,
+        VELMORA_ENGINE: 'local',
+        VELMORA_MODEL_PATH: modelPath,
+        VELMORA_LLM_THREADS: '2',
+        VELMORA_LLM_CONTEXT: '2048',
+        VELMORA_LLM_PARALLEL: '1',
+        VELMORA_LLM_QUEUE: '1',
+        // Both answers run until their deadline: the first holds the slot for all of its own.
+        VELMORA_MAX_ANSWER_TOKENS: '100000',
+        VELMORA_ANSWER_TIMEOUT_MS: '1500',
+        ...NO_LIMITS,
+      },
+      startTimeoutMs: 60_000,
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is answered as fully as the one it waited for', async () => {
+    const devices = await Promise.all(
+      [0, 1].map(async (n) => {
+        const d = new Device(server.url, `local-wait-${n}`);
+        await d.register();
+        return d;
+      }),
+    );
+    const [first, second] = await Promise.all(
+      devices.map((d, n) =>
+        d.call(ApiPath.ask, { member_id: d.memberId, chat_id: 0, question: `Question ${n}` }),
+      ),
+    );
+    expect([first?.status, second?.status], `${first?.text} ${second?.text}`).toEqual([200, 200]);
+    const answers = [first, second].map(
+      (a) => (a?.body as { data: { answer: string } }).data.answer,
+    );
+    // Cut by its own deadline like the first, with about as much text (timing varies a little).
+    for (const answer of answers) expect(answer.endsWith(' …')).toBe(true);
+    const [a, b] = answers.map((answer) => answer.length);
+    expect(b).toBeGreaterThan((a ?? 0) / 2);
+  }, 60_000);
+});
