@@ -242,4 +242,6 @@ if (onlyDatabases === undefined) {
   console.log('\nengines');
   const { runEnginesBench } = await import('./engines.js');
   await runEnginesBench(SECONDS);
+  const { runFloodBench } = await import('./upstream_floods.js');
+  await runFloodBench();
 }
