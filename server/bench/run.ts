@@ -244,4 +244,6 @@ if (onlyDatabases === undefined) {
   await runEnginesBench(SECONDS);
   const { runFloodBench } = await import('./upstream_floods.js');
   await runFloodBench();
+  const { runQueueBench } = await import('./local_queue.js');
+  await runQueueBench();
 }
