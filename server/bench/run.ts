@@ -242,6 +242,8 @@ if (onlyDatabases === undefined) {
   console.log('\nengines');
   const { runEnginesBench } = await import('./engines.js');
   await runEnginesBench(SECONDS);
+  const { runStreamBench } = await import('./openai_stream.js');
+  await runStreamBench();
   const { runFloodBench } = await import('./upstream_floods.js');
   await runFloodBench();
   const { runQueueBench } = await import('./local_queue.js');

@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import { createParser } from 'eventsource-parser';
 import type { Dispatcher } from 'undici';
 import { Agent, request } from 'undici';
@@ -41,6 +42,22 @@ interface Completion {
     finish_reason?: unknown;
   }[];
   error?: unknown;
+}
+
+/**
+ * A streamed chunk of the shape most servers send for a piece of text (keys in OpenAI's order,
+ * plain ids, one choice, no finish): its content is taken without a general JSON parse, which
+ * was most of the engine's own time per answer. Anything else is parsed in full.
+ */
+const PLAIN_PIECE =
+  /^\{(?:"(?:id|object|model|system_fingerprint)":"[^"\\]*",|"created":\d+,)*"choices":\[\{"index":0,"delta":\{(?:"role":"assistant",)?"content":"((?:[^"\\]|\\.)*)"\},(?:"logprobs":null,)?"finish_reason":null\}\]\}$/;
+
+/** The text of a plain piece (see `PLAIN_PIECE`), or undefined for any other chunk. */
+export function plainPieceContent(data: string): string | undefined {
+  const found = PLAIN_PIECE.exec(data);
+  if (found === null) return undefined;
+  const raw = found[1] ?? '';
+  return raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
 }
 
 function parseJson(text: string): Completion {
@@ -184,6 +201,13 @@ function readStream(
         return;
       }
       try {
+        const plain = plainPieceContent(event.data);
+        if (plain !== undefined) {
+          if (plain === '') return;
+          onTokens?.(1);
+          if (take(sink, plain, bounds.chars)) bound(`${bounds.chars} characters`);
+          return;
+        }
         const chunk = parseJson(event.data);
         if (chunk.error !== undefined) throw UpstreamRefusal.fromErrorObject(chunk.error);
         const choice = chunk.choices?.[0];
@@ -199,7 +223,8 @@ function readStream(
       }
     },
   });
-  const decoder = new TextDecoder();
+  // Node's own decoder: several times cheaper per piece than TextDecoder.
+  const decoder = new StringDecoder('utf8');
   return new Promise<void>((resolve, reject) => {
     const finish = (error?: Error) => {
       body.off('data', onData).off('end', onEnd).off('error', onError);
@@ -213,7 +238,7 @@ function readStream(
       if (bytes > bounds.bytes) bound(`more than ${bounds.bytes} bytes`);
       else if (pending > bounds.eventBytes)
         bound(`an event of more than ${bounds.eventBytes} bytes`);
-      else parser.feed(decoder.decode(piece, { stream: true }));
+      else parser.feed(decoder.write(piece));
       if (sink.bounded !== undefined) {
         // Nothing more of it is wanted: the server learns so from the closed connection.
         finish();

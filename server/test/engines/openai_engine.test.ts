@@ -1,10 +1,11 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { EngineError } from '../../src/assistant/engine.js';
 import { heard } from '../support/app.js';
 import type { Turn } from '../../src/assistant/engine.js';
 import type { OpenAiEngineOptions } from '../../src/assistant/openai_engine.js';
-import { createOpenAiEngine } from '../../src/assistant/openai_engine.js';
+import { createOpenAiEngine, plainPieceContent } from '../../src/assistant/openai_engine.js';
 import type { ChatUpstream, FloodReport, Reply } from './chat_upstream.js';
 import {
   failing,
@@ -423,5 +424,69 @@ describe('an upstream that sends too much', () => {
     expect(answer).toMatch(/^(flood )+ …$/);
     expect(answer.length).toBeLessThan(CHARS);
     await expect.poll(() => report.cutOff).toBe(true);
+  });
+});
+
+describe('the plain-piece fast path', () => {
+  const shapes: ((content: string) => object)[] = [
+    // OpenAI, Ollama, vLLM and llama.cpp's server, as they send a piece of text.
+    (content) => ({
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'm',
+      system_fingerprint: 'fp',
+      choices: [{ index: 0, delta: { content }, logprobs: null, finish_reason: null }],
+    }),
+    (content) => ({
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'llama3.2',
+      system_fingerprint: 'fp_ollama',
+      choices: [{ index: 0, delta: { role: 'assistant', content }, finish_reason: null }],
+    }),
+    (content) => ({
+      choices: [{ finish_reason: null, index: 0, delta: { content } }],
+      created: 1,
+      id: 'chatcmpl-1',
+      model: 'm',
+      object: 'chat.completion.chunk',
+    }),
+    (content) => ({ choices: [{ index: 0, delta: { content }, finish_reason: 'stop' }] }),
+    (content) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }], usage: {} }),
+    (content) => ({ error: { message: content } }),
+  ];
+
+  it('takes exactly what a full parse takes, or leaves the chunk to it', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        fc.integer({ min: 0, max: shapes.length - 1 }),
+        (content, shape) => {
+          const data = JSON.stringify(shapes[shape]?.(content));
+          const fast = plainPieceContent(data);
+          const parsed = JSON.parse(data) as {
+            choices?: { delta?: { content?: string }; finish_reason: unknown }[];
+            error?: unknown;
+          };
+          if (fast === undefined) return;
+          expect(parsed.error).toBeUndefined();
+          expect(parsed.choices?.[0]?.finish_reason).toBeNull();
+          expect(fast).toBe(parsed.choices?.[0]?.delta?.content);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['plain text', 'Hello there'],
+    ['quotes and backslashes', 'say "hi" \\ \\"'],
+    ['control characters and emoji', 'tab\there\nnew 😀 \u0001'],
+  ])('is taken for the usual shapes: %s', (_name, content) => {
+    for (const shape of shapes.slice(0, 2)) {
+      expect(plainPieceContent(JSON.stringify(shape(content)))).toBe(content);
+    }
   });
 });
