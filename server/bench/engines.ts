@@ -369,7 +369,9 @@ export async function runEnginesBench(seconds = 3, threads = 4): Promise<void> {
       `p50 ${ask.askP50.toFixed(2)} ms vs upstream directly ${ask.directP50.toFixed(2)} ms ` +
       `(+${ask.addedP50.toFixed(2)} ms, goal < 3), p99 ${ask.askP99.toFixed(2)} vs ` +
       `${ask.directP99.toFixed(2)} ms (+${ask.addedP99.toFixed(2)} ms); ratio ${ask.ratio.toFixed(2)}; ` +
-      `v1/ask on the scripted engine alone: p50 ${ask.scriptedP50.toFixed(2)} ms`,
+      `v1/ask on the scripted engine alone: p50 ${ask.scriptedP50.toFixed(2)} ms, so the upstream ` +
+      `call through the engine takes ${(ask.askP50 - ask.scriptedP50).toFixed(2)} ms of the p50 ` +
+      `against ${ask.directP50.toFixed(2)} ms called directly`,
   );
 }
 
