@@ -122,7 +122,7 @@ describe('the abort signal of an answer', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       most = Math.max(most, attached(shutdown.signal, key));
       shutdown.abort();
-      for (const error of await Promise.all(asks)) expect(heard(error).code).toBe(500);
+      for (const error of await Promise.all(asks)) expect(heard(error).code).toBe(503);
       // Node reports too many listeners on the next tick.
       await new Promise((resolve) => setImmediate(resolve));
       expect(warnings.map((w) => w.name)).toEqual([]);
