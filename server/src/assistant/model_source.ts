@@ -2,13 +2,16 @@ import { basename } from 'node:path';
 
 /** Where a model file comes from, as the downloader and the checksum lookup need it. */
 export interface ModelSource {
-  /** What node-llama-cpp's downloader is given: an `hf:` URI or a URL without credentials. */
+  /** An `hf:` URI, or the URL to fetch without its credentials. */
   uri: string;
   /** The file's name in the model folder; known without asking the network. */
   fileName: string;
   /** Safe to log: no credentials, no query string. */
   display: string;
-  /** Credentials from the URL, sent as HTTP basic authentication (fetch refuses them in URLs). */
+  /**
+   * Credentials from the URL, sent as HTTP basic authentication (fetch refuses them in URLs),
+   * only to that URL's own origin.
+   */
   headers: Record<string, string>;
   /** A file on the Hugging Face hub (or a mirror of it), whose API publishes its SHA-256. */
   hub?: { apiBase: string; repo: string; branch: string; path: string };
