@@ -49,7 +49,13 @@ export function ShowDialog({
   const bodyLineHeight = SAdapt.size(22);
 
   return (
-    <View style={styles.screen}>
+    <View
+      style={styles.screen}
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      accessibilityViewIsModal
+    >
       {zwContainer()}
       <View
         style={[styles.box, { marginHorizontal: SAdapt.width(32), borderRadius: SAdapt.width(20) }]}

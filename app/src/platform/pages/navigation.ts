@@ -28,6 +28,8 @@ let knownNames: ReadonlySet<string> = new Set();
 const dialogRenders = new Map<number, () => React.ReactElement>();
 let nextDialogId = 1;
 const entering: PageParams[] = [];
+// The key of the route each page's params object belongs to, set by the navigator.
+const routeKeys = new WeakMap<PageParams, string>();
 let dialogClosings = 0;
 
 /** Set by the navigator: the route names that exist. */
@@ -41,6 +43,11 @@ export function dialogRender(id: number): (() => React.ReactElement) | undefined
 
 export function forgetDialog(id: number): void {
   dialogRenders.delete(id);
+}
+
+/** Set by the navigator: `params` are those of the route with `key`. */
+export function bindRouteKey(params: PageParams, key: string): void {
+  routeKeys.set(params, key);
 }
 
 /** Runs `fn` with `params` as the arguments of the route being entered (bindings, first controller lookups). */
@@ -108,6 +115,23 @@ export const Nav = {
     if (!navigationRef.isReady()) return undefined;
     const params = navigationRef.getCurrentRoute()?.params as PageParams | undefined;
     return params?.args as T | undefined;
+  },
+
+  /** The key of the route being entered, else of the route on top; for `setArguments`. */
+  routeKey(): string | undefined {
+    const current = entering[entering.length - 1];
+    if (current) return routeKeys.get(current);
+    return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
+  },
+
+  /**
+   * Replaces the argument of the route with `key` in place, as if it had been opened with it (on
+   * the web its address changes without a new history entry); nothing once that route has left.
+   */
+  setArguments(key: string | undefined, args: unknown): void {
+    if (key === undefined || !ready('setArguments')) return;
+    if (!navigationRef.getRootState()?.routes.some((route) => route.key === key)) return;
+    navigationRef.dispatch({ ...CommonActions.setParams({ args }), source: key });
   },
 
   currentRouteName(): string | undefined {

@@ -16,6 +16,7 @@ import type { DialogParams, PageParams, ParamList } from './navigation';
 import {
   DIALOG_SCREEN,
   Nav,
+  bindRouteKey,
   dialogRender,
   forgetDialog,
   navigationRef,
@@ -26,6 +27,7 @@ import { useTr } from '../i18n/translate';
 import { RouteParamsContext } from './route_context';
 import type { Binding } from './route_scope';
 import { enterRoute, syncRoutes } from './route_scope';
+import { noteNavigation, useScreenFocus } from './screen_focus';
 
 /** A page: its view and the binding that registers its controller. */
 export interface Page {
@@ -56,12 +58,21 @@ function parseArgs(text: string): unknown {
   }
 }
 
-function withoutDialogs(state: AnyState): AnyState {
-  const routes = state.routes.filter((route) => route.name !== DIALOG_SCREEN);
-  return { ...state, routes, index: Math.min(state.index ?? 0, routes.length - 1) } as AnyState;
+/**
+ * The state without its dialog routes, its index on the same page (the one beneath a dialog when a
+ * dialog is focused); undefined when nothing but dialogs is left.
+ */
+function withoutDialogs(state: AnyState): AnyState | undefined {
+  const focused = state.index ?? state.routes.length - 1;
+  const kept = state.routes.flatMap((route, i) =>
+    route.name === DIALOG_SCREEN ? [] : [{ route, upToFocused: i <= focused }],
+  );
+  if (kept.length === 0) return undefined;
+  const index = Math.max(0, kept.filter((entry) => entry.upToFocused).length - 1);
+  return { ...state, routes: kept.map((entry) => entry.route), index } as AnyState;
 }
 
-function buildLinking(
+export function buildLinking(
   routes: readonly RouteEntry[],
   initialRouteName: string,
 ): LinkingOptions<ParamList> {
@@ -86,9 +97,11 @@ function buildLinking(
         console.warn(`No route named ${JSON.stringify(bare)}`);
       return state;
     },
-    // A dialog keeps the address of the page beneath it.
+    // A dialog keeps the address of the page beneath it. A state of dialogs alone (the link the
+    // stack builds to a dialog beneath a page pushed over it) has no page: the root's address.
     getPathFromState(state, options) {
-      return getPathFromState(withoutDialogs(state) as typeof state, options);
+      const pages = withoutDialogs(state);
+      return pages ? getPathFromState(pages as typeof state, options) : '/';
     },
   };
 }
@@ -100,15 +113,20 @@ function PageHost({
   routeKey,
   params,
 }: PageHostProps & { entry: { name: string } & Page }): React.ReactElement {
-  const routeParams = useMemo(() => params ?? {}, [params]);
+  const routeParams = useMemo(() => {
+    const current = params ?? {};
+    bindRouteKey(current, routeKey);
+    return current;
+  }, [params, routeKey]);
   // A change of locale redraws every open page, also views that call tr() directly.
   useTr();
   // Runs once per route, before the page view's first lookup of its controller.
   withEnteringRoute(routeParams, () => enterRoute(routeKey, entry.binding));
+  const screenFocus = useScreenFocus();
   const PageView = entry.view;
   return (
     <RouteParamsContext.Provider value={routeParams}>
-      <View style={styles.page} testID={`page-${entry.name}`}>
+      <View {...screenFocus} style={styles.page} testID={`page-${entry.name}`}>
         <PageView />
       </View>
     </RouteParamsContext.Provider>
@@ -158,11 +176,17 @@ function pageScreen(entry: RouteEntry): React.ComponentType<NativeStackScreenPro
 function DialogScreen({ route }: NativeStackScreenProps<ParamList>): React.ReactElement | null {
   const { id } = route.params as DialogParams;
   const render = dialogRender(id);
+  // The page beneath cannot be operated: focus stays in the dialog, and Escape is its back action.
+  const screenFocus = useScreenFocus({ modal: true, onEscape: Nav.back });
   useEffect(() => {
     // A dialog whose content is gone (e.g. after a reload) closes itself.
     if (!render) Nav.back();
   }, [render]);
-  return render ? render() : null;
+  return render ? (
+    <View {...screenFocus} style={styles.page}>
+      {render()}
+    </View>
+  ) : null;
 }
 
 function routeKeysOf(state: AnyState | undefined): string[] {
@@ -172,6 +196,7 @@ function routeKeysOf(state: AnyState | undefined): string[] {
 let dialogIds = new Map<string, number>();
 
 function onStateChange(state: NavigationState | undefined): void {
+  noteNavigation();
   syncRoutes(routeKeysOf(state));
   const next = new Map<string, number>();
   for (const route of state?.routes ?? []) {

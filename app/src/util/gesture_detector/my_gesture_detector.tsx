@@ -28,6 +28,10 @@ export interface MyGestureDetectorProps {
   style?: StyleProp<ViewStyle>;
   hitSlop?: Insets | number;
   testID?: string;
+  /** False: not a keyboard Tab stop (an element that does nothing, or one a key does better). */
+  focusable?: boolean;
+  /** Kept out of the screen reader's elements (a pointer convenience with a named twin). */
+  hiddenFromAccessibility?: boolean;
 }
 
 interface Guard {
@@ -91,6 +95,8 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
     style,
     hitSlop,
     testID,
+    focusable,
+    hiddenFromAccessibility,
   } = props;
 
   const handlePress = (event?: GestureResponderEvent) => {
@@ -129,6 +135,11 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
       style={style}
       hitSlop={hitSlop}
       testID={testID}
+      focusable={focusable}
+      tabIndex={focusable === false ? -1 : undefined}
+      aria-hidden={hiddenFromAccessibility}
+      importantForAccessibility={hiddenFromAccessibility ? 'no-hide-descendants' : undefined}
+      accessibilityElementsHidden={hiddenFromAccessibility}
     >
       {children}
     </Pressable>

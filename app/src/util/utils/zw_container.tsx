@@ -12,8 +12,15 @@ export function zwContainer(): ReactElement {
 
 function DismissArea(): ReactElement {
   const t = useTr();
+  // A pointer's way out: keys have Escape, the close icon and Cancel, the screen reader the last two.
   return (
-    <MyGestureDetector onTap={Nav.back} accessibilityLabel={t('Dismiss')} style={styles.area} />
+    <MyGestureDetector
+      onTap={Nav.back}
+      accessibilityLabel={t('Dismiss')}
+      focusable={false}
+      hiddenFromAccessibility
+      style={styles.area}
+    />
   );
 }
 

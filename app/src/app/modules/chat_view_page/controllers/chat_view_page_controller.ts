@@ -49,6 +49,8 @@ export class ChatViewPageController extends Controller {
   replyAnnouncement: { count: number; text: string } | undefined = undefined;
 
   private _closed = false;
+  /** The page's route, whose argument becomes the conversation once the first answer names it. */
+  private _routeKey: string | undefined;
 
   constructor(private readonly frames: FrameScheduler = displayFrames) {
     super();
@@ -59,6 +61,7 @@ export class ChatViewPageController extends Controller {
     this.controller.addListener(() => this.goBottom());
     this.isHistory = true;
     this.animation = new TextTween('', '').animate(this.controller);
+    this._routeKey = Nav.routeKey();
     const argument = Nav.arguments<unknown>();
     this.chatId = typeof argument === 'number' && Number.isInteger(argument) ? argument : 0;
     if (this.chatId !== 0) {
@@ -101,7 +104,11 @@ export class ChatViewPageController extends Controller {
   }
 
   private handleAnswer(record: AskListModel, pending: AskListModel): void {
-    if (this.chatId === 0) this.chatId = record.chatId ?? 0;
+    if (this.chatId === 0) {
+      this.chatId = record.chatId ?? 0;
+      // The page becomes the reopened form of its conversation: a reload (on the web) shows it.
+      if (this.chatId !== 0 && !this._closed) Nav.setArguments(this._routeKey, this.chatId);
+    }
     for (const item of this.askList ?? []) {
       if ((item.answer === undefined || item.answer === '') && item.question === record.question) {
         item.answer = record.answer;

@@ -67,8 +67,9 @@ function noHistoryCell(
         onTap(text);
       }}
       accessibilityLabel={text}
-      // Only the examples act on a tap.
+      // Only the examples act on a tap; the plain cells are read, not Tab stops.
       accessibilityRole={showIcon ? 'button' : 'text'}
+      focusable={showIcon}
       style={[
         styles.cell,
         {

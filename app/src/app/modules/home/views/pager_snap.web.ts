@@ -109,7 +109,8 @@ export function attachMouseSwipe(pager: HTMLElement, cardWidth: number): () => v
 
 export const pagerSnap: PagerSnap = {
   listProps: () => ({}),
-  listStyle: cssStyle({ scrollSnapType: 'x mandatory' }),
+  // Its overscroll goes nowhere (the page's root stops the browser's swipe navigation too).
+  listStyle: cssStyle({ scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain' }),
   cardStyle: cssStyle({ scrollSnapAlign: 'center', scrollSnapStop: 'always' }),
   useMouseSwipe: (list, cardWidth) => {
     useEffect(() => {
