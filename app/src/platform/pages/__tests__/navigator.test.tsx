@@ -6,7 +6,7 @@ import { registerTranslations, setLocale, tr } from '../../i18n/translate';
 import { Controller } from '../controller';
 import { Nav } from '../navigation';
 import type { RouteEntry } from '../navigator';
-import { PagesNavigator } from '../navigator';
+import { PagesNavigator, buildLinking } from '../navigator';
 import { Get } from '../registry';
 import { resetRouteScopes } from '../route_scope';
 import { useController } from '../use_controller';
@@ -24,7 +24,9 @@ class ChatController extends Controller {
   static made = 0;
   readonly serial = ++ChatController.made;
   argument: unknown;
+  routeKey: string | undefined;
   override onInit(): void {
+    this.routeKey = Nav.routeKey();
     this.argument = Nav.arguments();
     journal.push(`chat ${this.serial} opened with ${JSON.stringify(this.argument)}`);
   }
@@ -197,4 +199,52 @@ it('redraws every open page when the locale changes', async () => {
   await navigate(() => setLocale('zh', 'TW'));
   expect(renders[renders.length - 1]).toBe('历史');
   await navigate(() => setLocale('en', 'US'));
+});
+
+it('replaces a page’s argument in place once it is known, and not after the page has left', async () => {
+  await mount();
+  await navigate(() => Nav.toNamed('/chat'));
+  await screen.findByText('chat 1');
+  const chat = Get.find(ChatController);
+  expect(chat.routeKey).toBeDefined();
+  // A dialog on top: the argument still goes to the page that asked.
+  await navigate(() => void Nav.pushDialog('ShowDialog', () => <Text>the dialog</Text>));
+  await navigate(() => Nav.setArguments(chat.routeKey, 42));
+  await navigate(() => Nav.back());
+  expect(Nav.currentRouteName()).toBe('/chat');
+  expect(Nav.arguments()).toBe(42);
+  // The same page and controller: nothing was pushed or entered again.
+  expect(Get.find(ChatController)).toBe(chat);
+  await navigate(() => Nav.back());
+  expect(Nav.currentRouteName()).toBe('/home');
+  await navigate(() => Nav.setArguments(chat.routeKey, 43));
+  await navigate(() => Nav.setArguments(undefined, 44));
+  expect(Nav.currentRouteName()).toBe('/home');
+  expect(Nav.arguments()).toBeUndefined();
+  expect(journal).toEqual(['chat 1 opened with undefined', 'chat 1 closed']);
+});
+
+describe('the web address of a navigator state', () => {
+  const linking = buildLinking(routes, '/home');
+  const dialog = (id: number) => ({ name: 'dialog', params: { name: 'ShowDialog', id } });
+  it.each([
+    ['a page', [{ name: '/home' }, { name: '/chat', params: { args: 7 } }], 1, '/chat?args=7'],
+    [
+      'a dialog over a page: the page’s',
+      [{ name: '/home' }, { name: '/chat' }, dialog(1)],
+      2,
+      '/chat',
+    ],
+    [
+      'a page pushed over a dialog',
+      [{ name: '/home' }, { name: '/chat' }, dialog(1), { name: '/history' }],
+      3,
+      '/history',
+    ],
+    ['a dialog alone (the stack’s link to it): the root', [dialog(1)], 0, '/'],
+    ['two dialogs alone', [dialog(1), dialog(2)], 1, '/'],
+  ])('%s', (_name, stateRoutes, index, path) => {
+    const state = { routes: stateRoutes, index };
+    expect(linking.getPathFromState?.(state as never, linking.config)).toBe(path);
+  });
 });

@@ -109,8 +109,9 @@ export function attachMouseSwipe(pager: HTMLElement, cardWidth: number): () => v
 
 export const pagerSnap: PagerSnap = {
   listProps: () => ({}),
-  // Its overscroll goes nowhere (the page's root stops the browser's swipe navigation too).
-  listStyle: cssStyle({ scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain' }),
+  // No overscroll-behavior of its own: Chromium then lets the swipe past an end become going back
+  // or forward a page, whatever the root says. The root element's setting (index.html) keeps it.
+  listStyle: cssStyle({ scrollSnapType: 'x mandatory' }),
   cardStyle: cssStyle({ scrollSnapAlign: 'center', scrollSnapStop: 'always' }),
   useMouseSwipe: (list, cardWidth) => {
     useEffect(() => {

@@ -81,6 +81,8 @@ export function SetUpPageView() {
   const side = SAdapt.width(16);
   return (
     <View style={styles.page}>
+      {/* First in the page's order, as it is on screen: the first Tab stop and the first thing read. */}
+      {backButton()}
       <ScrollView>
         <Image
           source={Images.pic_user}
@@ -114,7 +116,6 @@ export function SetUpPageView() {
         ))}
         <View style={{ height: SAdapt.getBottomBarHeight() }} />
       </ScrollView>
-      {backButton()}
     </View>
   );
 }
@@ -127,6 +128,8 @@ const styles = StyleSheet.create({
   label: { flex: 1, color: colors.ink, fontFamily: 'DisplayRegular' },
   back: {
     position: 'absolute',
+    // Drawn over the list that follows it.
+    zIndex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'transparent',

@@ -1,4 +1,4 @@
-import { withEnteringRoute } from '../../../../../platform/pages/navigation';
+import { Nav, withEnteringRoute } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
 import { SpUtils } from '../../../../../platform/storage/storage';
 import { TTSUtil } from '../../../../../platform/speech/tts_util';
@@ -404,5 +404,45 @@ describe('leaving the page', () => {
   it('does not fail when no home page is registered', () => {
     const page = open();
     expect(() => page.onClose()).not.toThrow();
+  });
+});
+
+describe('the page’s address', () => {
+  let setArguments: jest.SpyInstance;
+  beforeEach(() => {
+    jest.spyOn(Nav, 'routeKey').mockReturnValue('chat-route');
+    setArguments = jest.spyOn(Nav, 'setArguments').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('becomes the reopened form once the first answer names the conversation, and only then', () => {
+    const page = open();
+    ask(page, 'Hi');
+    expect(setArguments).not.toHaveBeenCalled();
+    answer(record({ chat_id: 77, question: 'Hi', answer: 'Hello' }));
+    expect(setArguments.mock.calls).toEqual([['chat-route', 77]]);
+    ask(page, 'Again');
+    answer(record({ chat_id: 77, question: 'Again', answer: 'Still here' }));
+    expect(setArguments).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a reopened conversation', () => open(12), 12],
+    ['an answer without a chat id', () => open(), null],
+    [
+      'an answer after the page has closed',
+      () => {
+        const page = open();
+        page.onClose();
+        return page;
+      },
+      77,
+    ],
+  ])('stays as it is for %s', (_name, make, chatId) => {
+    const page = make();
+    if (page.askList === undefined) answer([]);
+    ask(page, 'Hi');
+    answer(record({ chat_id: chatId, question: 'Hi', answer: 'Hello' }));
+    expect(setArguments).not.toHaveBeenCalled();
   });
 });
