@@ -258,6 +258,8 @@ test.describe('all-history page', () => {
         const dialog = page.getByText('Clear Conversations', { exact: true });
         await expect(dialog).toBeVisible();
         if (way === 'browser back') await page.goBack();
+        // The dimmed area above the box: a pointer's way out, no button for a screen reader.
+        else if (way === 'Dismiss') await page.mouse.click(187, 30);
         else await page.getByRole('button', { name: way, exact: true }).first().click();
         await expect(dialog).toHaveCount(0);
         await expect(page).toHaveURL(/\/all-history-list-page$/);

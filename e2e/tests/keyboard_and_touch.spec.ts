@@ -147,6 +147,33 @@ test.describe('a dialog opened from the keyboard', () => {
     });
   }
 
+  test('in Chinese it is named by its translated title, holds the focus and closes on Escape', async ({
+    page,
+  }) => {
+    await seedPreferences(page, { language: 'zh' });
+    await page.goto('/set-up-page');
+    await expect(settingsPage(page).getByRole('button', { name: '帮助' })).toBeVisible();
+    await enterOn(page, settingsPage(page), '清理聊天记录');
+    const cancel = page.getByRole('button', { name: '取消', exact: true });
+    await expect(cancel).toBeVisible();
+    await expect.poll(async () => (await focus(page)).within).toBe('dialog');
+    expect(await reachable(page, 'dialog')).toEqual(['清理聊天记录']);
+    const buttons = await reachable(page, 'button');
+    expect(buttons).toEqual(expect.arrayContaining(['取消', '确定']));
+    expect(buttons).not.toContain('帮助');
+    const seen = new Set<string>();
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      const now = await focus(page);
+      expect(now.within).toBe('dialog');
+      seen.add(now.name);
+    }
+    expect(seen).toEqual(expect.objectContaining({ size: 3 }));
+    await page.keyboard.press('Escape');
+    await expect(cancel).toHaveCount(0);
+    await expect.poll(async () => (await focus(page)).name).toBe('清理聊天记录');
+  });
+
   test('Enter, Shift+Tab, Enter on "Clear Conversations" never blanks the app', async ({
     page,
     api,

@@ -263,7 +263,8 @@ test.describe('at 375 wide each page has its design sizes', () => {
     await expectBox('back button', page.getByRole('button', { name: 'Back' }).last(), BACK);
     const settings = page.getByTestId('page-/set-up-page');
     // The picture, centred, as far below the status bar as the back button.
-    await expectBox('picture', settings.locator('img').first(), {
+    // The back arrow's image comes first in the page's order (Back is its first Tab stop).
+    await expectBox('picture', settings.locator('img').nth(1), {
       x: (375 - 60) / 2,
       y: 15,
       width: 60,
