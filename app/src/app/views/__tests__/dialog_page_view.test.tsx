@@ -37,8 +37,19 @@ describe('ShowDialog actions', () => {
     { tapped: 'Confirm', label: 'Confirm', nth: 0, expected: ['close', 'confirm'] },
   ])('tapping $tapped: $expected', ({ label, nth, expected }) => {
     showDialog();
-    fireEvent.press(screen.getAllByRole('button', { name: label })[nth]!);
+    // The dimmed areas are out of the screen reader's elements, still there for a finger.
+    fireEvent.press(screen.getAllByLabelText(label, { includeHiddenElements: true })[nth]!);
     expect(log).toEqual(expected);
+  });
+
+  it('offers the screen reader the close icon and the two buttons, not the dimmed areas', () => {
+    showDialog();
+    expect(screen.queryAllByRole('button').map((el) => el.props.accessibilityLabel)).toEqual([
+      'Close',
+      'Cancel',
+      'Confirm',
+    ]);
+    expect(screen.getAllByLabelText('Dismiss', { includeHiddenElements: true })).toHaveLength(2);
   });
 
   it('does nothing for taps on the box outside its buttons', () => {

@@ -180,7 +180,8 @@ describe('AllHistoryListPageView', () => {
   ])('deletes nothing after %s', (_what, label, nth) => {
     openAllHistory([record(1), record(2)]);
     deleteCell(0);
-    tapOn(screen.getAllByRole('button', { name: label })[nth]!);
+    // The dimmed area is kept from the screen reader, not from a finger.
+    tapOn(screen.getAllByLabelText(label, { includeHiddenElements: true })[nth]!);
     expect(screen.queryByText('Clear Conversations')).toBeNull();
     expect(deleteChat).not.toHaveBeenCalled();
     expect(historyLabels()).toEqual(['Question 1', 'Question 2']);
