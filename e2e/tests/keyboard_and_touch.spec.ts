@@ -301,7 +301,7 @@ async function testIdOf(locator: ReturnType<Page['getByTestId']>): Promise<strin
   return locator.getAttribute('data-testid');
 }
 
-test.describe('swiping the home cards on a touch screen', () => {
+test.describe('swiping on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
   /** A finger's horizontal swipe across the middle of `box`, from one share of its width to another. */
@@ -364,6 +364,31 @@ test.describe('swiping the home cards on a touch screen', () => {
     await expect(historyPage(page)).toHaveCount(0);
     await cdp.detach();
   });
+
+  // The other scrollers: a sideways swipe on a list that scrolls up and down stays in the app too.
+  for (const { path, target } of [
+    { path: '/all-history-list-page', target: (p: Page) => historyPage(p).getByText('Listed?') },
+    { path: '/chat-view-page', target: (p: Page) => chatPage(p).getByLabel('Guide') },
+    { path: '/set-up-page', target: (p: Page) => settingsPage(p).getByText('Language') },
+  ]) {
+    test(`a sideways swipe on ${path}, opened after another page, stays on it`, async ({
+      page,
+      api,
+      registerDevice,
+    }) => {
+      await seedConversations(page, { api, registerDevice }, ['Listed?']);
+      await page.goto('/healthz');
+      await page.goto(path);
+      await expect(target(page).first()).toBeVisible();
+      const box = (await target(page).first().boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      await swipe(cdp, page, { ...box, x: 0, width: 390 }, 0.05, 0.95);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await swipe(cdp, page, { ...box, x: 0, width: 390 }, 0.95, 0.05);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await cdp.detach();
+    });
+  }
 });
 
 test.describe('a new conversation', () => {
