@@ -2,8 +2,7 @@
 // screen is inert (no focus, no clicks, absent from the accessibility tree); an entered screen
 // takes the focus; an uncovered one gets back the element that had it; a modal screen keeps Tab
 // inside itself and closes on Escape.
-import { useNavigation } from '@react-navigation/native';
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenFocusOptions, ScreenFocusProps } from './screen_focus';
 
@@ -17,10 +16,6 @@ let navigated = false;
 /** Called by the navigator on every change of its state: screens entered from now on take focus. */
 export function noteNavigation(): void {
   navigated = true;
-}
-
-export function resetScreenFocusForTests(): void {
-  navigated = false;
 }
 
 /** The elements of `root` that Tab stops on, in document order. */
