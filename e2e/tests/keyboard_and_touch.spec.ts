@@ -95,7 +95,9 @@ test.describe('a dialog opened from the keyboard', () => {
       from: 'All history',
       open: async (page: Page) => {
         await page.goto('/all-history-list-page');
-        await expect(historyPage(page).getByRole('button', { name: 'First?' })).toBeVisible();
+        await expect(
+          historyPage(page).getByRole('button', { name: 'First?', exact: true }),
+        ).toBeVisible();
         await enterOn(page, historyPage(page), DELETE);
       },
       opener: DELETE,
