@@ -50,6 +50,9 @@ interface Spot {
   x: number;
   y: number;
   at: number;
+  /** Whether `at` is the event's own time or the time it was handled. */
+  eventTime: boolean;
+  handledAt: number;
 }
 
 // A tap that closes a dialog takes its wrapper off the screen at once (a dialog comes and goes
@@ -65,10 +68,27 @@ function spotOf(event: GestureResponderEvent | undefined): { x: number; y: numbe
   return typeof x === 'number' && typeof y === 'number' ? { x, y } : undefined;
 }
 
-function onGuardedSpot(spot: { x: number; y: number } | undefined, now: number): boolean {
+/**
+ * When the tap happened: the event's own time where it carries one (the browser's `timeStamp`),
+ * so that a busy main thread, which handles both taps of a double tap late and far apart, does
+ * not make them look slow; else the time it is handled.
+ */
+function timeOf(event: GestureResponderEvent | undefined): { at: number; eventTime: boolean } {
+  const stamp = (event as { timeStamp?: unknown } | undefined)?.timeStamp;
+  return typeof stamp === 'number' && stamp > 0
+    ? { at: stamp, eventTime: true }
+    : { at: Date.now(), eventTime: false };
+}
+
+function onGuardedSpot(
+  spot: { x: number; y: number } | undefined,
+  time: { at: number; eventTime: boolean },
+): boolean {
   if (spot === undefined || closingTap === undefined) return false;
-  const { x, y, at } = closingTap;
-  return now - at < DOUBLE_TAP_MS && Math.hypot(spot.x - x, spot.y - y) <= SAME_SPOT_PX;
+  const { x, y, at, eventTime } = closingTap;
+  // Times from two clocks cannot be compared: then the time of handling decides.
+  const gap = eventTime === time.eventTime ? time.at - at : Date.now() - closingTap.handledAt;
+  return gap < DOUBLE_TAP_MS && Math.hypot(spot.x - x, spot.y - y) <= SAME_SPOT_PX;
 }
 
 export function forgetClosingTapForTests(): void {
@@ -103,8 +123,9 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
     const guard = guardOf(props);
     if (!guard.ready) return;
     const spot = spotOf(event);
-    const now = Date.now();
-    if (onGuardedSpot(spot, now)) return;
+    const time = timeOf(event);
+    const handledAt = Date.now();
+    if (onGuardedSpot(spot, time)) return;
     guard.ready = false;
     // Started before the action, and never cancelled: a slow action or a page change neither
     // lengthens nor shortens the lock, and a discarded wrapper's timer just runs out.
@@ -116,7 +137,7 @@ export function MyGestureDetector(props: MyGestureDetectorProps) {
       onTap();
     } finally {
       if (spot !== undefined && Nav.dialogClosings() !== closings)
-        closingTap = { ...spot, at: now };
+        closingTap = { ...spot, ...time, handledAt };
     }
   };
 

@@ -145,6 +145,24 @@ describe('a tap that closes a dialog', () => {
     expect(second).toHaveBeenCalledTimes(runs);
   });
 
+  it.each([
+    ['30 ms apart, handled 400 ms apart (a busy main thread)', 30, 0],
+    ['300 ms apart, handled at once', 300, 1],
+  ])('taps that carry their own time: %s', (_name, apart, runs) => {
+    const second = jest.fn();
+    twoButtons(closeDialog, second);
+    fireEvent.press(screen.getByRole('button', { name: 'First' }), {
+      ...at(100, 200),
+      timeStamp: 5_000,
+    });
+    advance(apart === 30 ? 400 : 0);
+    fireEvent.press(screen.getByRole('button', { name: 'Second' }), {
+      ...at(100, 200),
+      timeStamp: 5_000 + apart,
+    });
+    expect(second).toHaveBeenCalledTimes(runs);
+  });
+
   it('guards no spot after a tap that closes no dialog (a back button, say)', () => {
     const second = jest.fn();
     twoButtons(() => {}, second);
