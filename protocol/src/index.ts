@@ -404,6 +404,7 @@ export const ServerMessages = {
   // server's log and on /healthz.
   modelNotFetched: 'The assistant is not available yet. Please try again later.',
   modelNotLoaded: 'The assistant is not available on this server yet. Please try again later.',
+  cannotSave: 'The service cannot save anything right now. Please try again later.',
   internal: 'Something went wrong on the server. Please try again later.',
 } as const;
 

@@ -13,7 +13,14 @@ const MIB = 1024 * 1024;
 export const ENGINE_NAMES = ['none', 'scripted', 'openai', 'local'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
-export type DatabaseConfig = { kind: 'sqlite'; path: string } | PostgresConfig;
+export type DatabaseConfig =
+  | {
+      kind: 'sqlite';
+      path: string;
+      /** How long a write waits for another process's lock on the file before it gets 503. */
+      lockWaitMs?: number;
+    }
+  | PostgresConfig;
 
 /** PostgreSQL and how long the server waits for it; every wait fits inside the app's 30 s. */
 export interface PostgresConfig {
@@ -421,6 +428,8 @@ export function loadConfig(
     database = {
       kind: 'sqlite',
       path: read.path('VELMORA_SQLITE_PATH', resolve(cwd, 'data/velmora.db')),
+      // Within the app's 30 s with the answer's 25 s: an ask writes before and after answering.
+      lockWaitMs: read.int('VELMORA_SQLITE_LOCK_WAIT_MS', 2000, { min: 0, max: 10_000 }),
     };
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     database = {

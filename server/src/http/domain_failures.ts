@@ -3,6 +3,8 @@ import type { ServerMessageText } from '@velmora/protocol';
 import { EngineError } from '../assistant/engine.js';
 import type { EngineFailure, NotReadyStatus } from '../assistant/engine.js';
 import { ServiceError } from '../services/errors.js';
+import { StoreError } from '../store/errors.js';
+import type { StoreFailure } from '../store/errors.js';
 import type { ServiceFailure } from '../services/errors.js';
 import { isStoreUnavailable } from '../store/errors.js';
 
@@ -60,10 +62,20 @@ function serviceFailure(failure: ServiceFailure): Failure {
   }
 }
 
+function storeFailure(failure: StoreFailure): Failure {
+  switch (failure) {
+    case 'locked':
+      return { code: 503, msg: serverMessage('storeUnavailable') };
+    case 'full':
+      return { code: 503, msg: serverMessage('cannotSave') };
+  }
+}
+
 /** The code and message of a failure of the services or the engines; undefined for others. */
 export function domainFailureOf(error: unknown): Failure | undefined {
   if (error instanceof EngineError) return engineFailure(error.failure);
   if (error instanceof ServiceError) return serviceFailure(error.failure);
+  if (error instanceof StoreError) return storeFailure(error.failure);
   if (isStoreUnavailable(error)) return { code: 503, msg: serverMessage('storeUnavailable') };
   return undefined;
 }

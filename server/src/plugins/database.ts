@@ -38,6 +38,8 @@ export const database = fp<{ database: DatabaseConfig }>(
     }
     let lastLogged = 0;
     const db = openDatabase(config, {
+      checkpointInWorker: true,
+      log: app.log,
       onConnectionLost: (error) => {
         if (Date.now() - lastLogged < CONNECTION_LOST_LOG_EVERY_MS) return;
         lastLogged = Date.now();

@@ -1,12 +1,10 @@
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import type {
   CompiledQuery,
   DatabaseIntrospector,
   MigrationResultSet,
   SchemaMetadata,
-  SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { PG_DEFAULTS } from '../config.js';
@@ -15,6 +13,8 @@ import { DatabaseUnreachable, isStoreUnavailable } from './errors.js';
 import { migrationProvider } from './migrations/index.js';
 import { createPrivateFile, makePrivateDirs } from './private_files.js';
 import type { Database, Executor } from './schema.js';
+import { SqliteStore, SqliteStoreDialect } from './sqlite.js';
+import type { SqliteWrites, StoreLog } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 
@@ -105,6 +105,10 @@ export interface OpenOptions {
   untimed?: boolean;
   /** Told when a pooled connection dies (the database restarted or went away). */
   onConnectionLost?: (error: Error) => void;
+  /** SQLite: checkpoint in a worker thread, off the event loop (the server; not the verbs). */
+  checkpointInWorker?: boolean;
+  /** Where the store says, once each, that it cannot save and that it saves again. */
+  log?: StoreLog;
 }
 
 // The client gives up on a statement a little after the server should have cancelled it, so
@@ -143,37 +147,22 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     makePrivateDirs(dirname(config.path));
     createPrivateFile(config.path);
   }
-  const sqlite = new SQLite(config.path);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  const store = new SqliteStore({
+    path: config.path,
+    lockWaitMs: config.lockWaitMs,
+    checkpointInWorker: options.checkpointInWorker,
+    log: options.log,
   });
+  const db = new Kysely<Database>({ dialect: new SqliteStoreDialect(store) });
+  sqliteStores.set(db, store);
+  return db;
 }
 
-const STATEMENT_CACHE_SIZE = 200;
+const sqliteStores = new WeakMap<Db, SqliteStore>();
 
-/**
- * Kysely prepares every query anew; our queries are parameterised, so their text repeats and
- * one prepared statement per text serves them all (parsing the SQL was a large part of a
- * request's time).
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(query: string) {
-      let statement = cache.get(query);
-      if (statement === undefined) {
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
-        statement = sqlite.prepare(query);
-        cache.set(query, statement);
-      }
-      return statement;
-    },
-  };
+/** What the SQLite store's writes are doing (refused for a full disk or a lock); undefined on PostgreSQL. */
+export function sqliteWrites(db: Db): SqliteWrites | undefined {
+  return sqliteStores.get(db)?.writes();
 }
 
 /** Applies every pending migration; throws with the failing migration's name. */

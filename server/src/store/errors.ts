@@ -8,6 +8,28 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return error.code === '23503' || error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
+/**
+ * Why the store cannot do what a request needs right now, though nothing is wrong with the
+ * request: another process holds the write lock for longer than a request may wait
+ * (`locked`), or the disk holding the store is full (`full`).
+ */
+export type StoreFailure = 'locked' | 'full';
+
+export class StoreError extends Error {
+  constructor(
+    readonly failure: StoreFailure,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      failure === 'locked'
+        ? 'the store is locked by another process'
+        : 'the disk holding the store is full',
+      options,
+    );
+    this.name = 'StoreError';
+  }
+}
+
 // SQLSTATEs of a database that cannot serve right now, though the request itself is sound: the
 // connection is gone or refused (class 08), the server is shutting down or starting (57P01-03),
 // a statement ran out of time (57014, our statement timeout), a lock was not had in time (55P03),

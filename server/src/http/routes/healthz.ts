@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Engine, EngineStatus } from '../../assistant/engine.js';
 import { modelSetupHints } from '../../assistant/failures.js';
 import { CachedCheck } from '../../services/cached_check.js';
+import { sqliteWrites } from '../../store/db.js';
 import type { Db } from '../../store/db.js';
 import type { LimiterState } from '../limit_store.js';
 
@@ -53,6 +54,21 @@ export function healthzRoute(
       await database.run();
       if (down) request.log.info('health check: database reachable again');
       down = false;
+      // SQLite reads on while its writes are refused; a full disk refuses every ask, so the
+      // server is not healthy, while another process's lock passes and costs only the asks
+      // that meet it.
+      const writes = sqliteWrites(db);
+      if (writes === 'disk full') {
+        return reply.code(503).send({
+          status: 'database cannot save',
+          writes,
+          engine: engineState(),
+          rateLimit: limiterState(),
+        });
+      }
+      if (writes === 'locked') {
+        return { status: 'ok', writes, engine: engineState(), rateLimit: limiterState() };
+      }
       return { status: 'ok', engine: engineState(), rateLimit: limiterState() };
     } catch (error) {
       if (!down) request.log.error({ err: error }, 'health check: database unreachable');

@@ -116,6 +116,7 @@ export const intlEnUs: Readonly<Record<string, string>> = {
   "Your question is too long for this assistant. Please shorten it and try again.": "Your question is too long for this assistant. Please shorten it and try again.",
   "The server is restarting. Please try again in a moment.": "The server is restarting. Please try again in a moment.",
   "The service is briefly unavailable. Please try again in a moment.": "The service is briefly unavailable. Please try again in a moment.",
+  "The service cannot save anything right now. Please try again later.": "The service cannot save anything right now. Please try again later.",
   "Something went wrong on the server. Please try again later.": "Something went wrong on the server. Please try again later.",
   "The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.": "The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.",
   "The assistant is getting ready (loading its model). Please try again in a minute.": "The assistant is getting ready (loading its model). Please try again in a minute.",

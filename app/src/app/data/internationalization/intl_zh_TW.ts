@@ -116,6 +116,7 @@ export const intlZhTW: Readonly<Record<string, string>> = {
   "Your question is too long for this assistant. Please shorten it and try again.": "你的问题太长，助手无法处理。请缩短后再试。",
   "The server is restarting. Please try again in a moment.": "服务器正在重启。请稍后再试。",
   "The service is briefly unavailable. Please try again in a moment.": "服务暂时不可用。请稍后再试。",
+  "The service cannot save anything right now. Please try again later.": "服务现在无法保存任何内容。请稍后再试。",
   "Something went wrong on the server. Please try again later.": "服务器出了点问题。请稍后再试。",
   "The assistant is getting ready (downloading its model: {percent} %). Please try again in a few minutes.": "助手正在准备中（正在下载模型：{percent} %）。请过几分钟再试。",
   "The assistant is getting ready (loading its model). Please try again in a minute.": "助手正在准备中（正在加载模型）。请过一分钟再试。",
