@@ -354,7 +354,10 @@ export class SqliteStore {
       if (this.#worker !== worker) return;
       this.#worker = undefined;
       if (this.#closed) return;
-      this.#log?.error({ err: error }, 'the SQLite checkpointer stopped; SQLite checkpoints on commit');
+      this.#log?.error(
+        { err: error },
+        'the SQLite checkpointer stopped; SQLite checkpoints on commit',
+      );
       this.sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     };
     worker.on('error', lost);
