@@ -11,10 +11,11 @@
 //     on this one, in the same run: old against new under the same machine load; the engines
 //     are left out)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { Client } from 'undici';
 import type { DatabaseConfig } from '../src/config.js';
 import { ownBench, startCase } from './cases.js';
 
@@ -94,6 +95,58 @@ async function warmLoad(url: string, body: string, token: string, connections: n
   return load(url, body, token, connections);
 }
 
+/** One member asking over a kept-alive connection of its own. */
+interface Asker {
+  client: Client;
+  body: string;
+  headers: Record<string, string>;
+}
+
+function askers(url: string, members: { id: number; token: string }[]): Asker[] {
+  return members.map((member) => ({
+    client: new Client(url, { pipelining: 1 }),
+    body: JSON.stringify({ member_id: member.id, chat_id: 0, question: 'How far is the moon?' }),
+    headers: { 'content-type': 'application/json', authorization: member.token },
+  }));
+}
+
+/**
+ * Every asker asking at once for `seconds`, each ask starting a new conversation: p50 and p99
+ * of every ask, and asks per second. The connections are made before (a warm-up run), so that
+ * connecting is not in the figures.
+ */
+async function askStorm(list: Asker[], seconds: number): Promise<Figures> {
+  const times: number[] = [];
+  let errors = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    list.map(async ({ client, body, headers }) => {
+      while (performance.now() < until) {
+        const started = performance.now();
+        const response = await client.request({
+          path: '/api/v1/ask',
+          method: 'POST',
+          headers,
+          body,
+        });
+        await response.body.arrayBuffer();
+        times.push(performance.now() - started);
+        if (response.statusCode !== 200) errors++;
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), errors };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
 const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
 
 function report(name: string, real: Figures, bare: Figures) {
@@ -157,7 +210,9 @@ async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: 
         id: number;
       };
 
-    console.log(`\n${name}: ${CONNECTIONS} connections, ${SECONDS} s per run`);
+    console.log(
+      `\n${name}: ${CONNECTIONS} connections, ${SECONDS} s per run, load average ${loadAverage()}`,
+    );
 
     // v1/askList for a member with 100 conversations.
     const hundred = await register('bench-100');
@@ -194,6 +249,29 @@ async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: 
       `ask, one at a time (2,000 each)     p50 ${askSeq.p50.toFixed(3)} ms (bare ${bareSeq.p50.toFixed(3)})` +
         `  p99 ${askSeq.p99.toFixed(3)} ms (bare ${bareSeq.p99.toFixed(3)})` +
         `  overhead at p50 ${(askSeq.p50 - bareSeq.p50).toFixed(3)} ms`,
+    );
+
+    // v1/ask from many members at once, each on its own connection: the store's writes of
+    // different members interleave, as in use. Three runs; the median of each figure.
+    const storm = askers(
+      url,
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, (_, i) => register(`bench-asker-${i}`)),
+      ),
+    );
+    await askStorm(storm, 1);
+    const storms: Figures[] = [];
+    for (let run = 0; run < 3; run++) storms.push(await askStorm(storm, SECONDS));
+    await Promise.all(storm.map(({ client }) => client.close()));
+    console.log(
+      `ask, ${CONNECTIONS} connections over ${CONNECTIONS} members (median of 3)` +
+        `  req/s ${fmt(median(storms.map((f) => f.rps)), 0)}` +
+        `  p50 ${fmt(median(storms.map((f) => f.p50)))} ms  p99 ${fmt(median(storms.map((f) => f.p99)))} ms` +
+        `  (p99 of the runs: ${storms.map((f) => f.p99.toFixed(1)).join(', ')})` +
+        (storms.some((f) => f.errors > 0)
+          ? `  errors ${storms.map((f) => f.errors).join('/')}`
+          : '') +
+        `  load average ${loadAverage()}`,
     );
 
     // v1/askList for a member with 10,000 conversations: the time of one request.

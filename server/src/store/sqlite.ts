@@ -4,7 +4,7 @@
 // after a pause on the event loop, with the connection free for other requests meanwhile; past
 // `lockWaitMs` it fails as `StoreError('locked')`. Checkpoints (copying the WAL into the database
 // file, with its fsync) run in a worker thread of their own, off the request path.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -52,8 +52,15 @@ export type SqliteWrites = 'ok' | 'locked' | 'disk full';
 export const DEFAULT_LOCK_WAIT_MS = 2000;
 /** The WAL is cut back to this size whenever it starts over after a checkpoint. */
 const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
-/** How often the worker is asked to checkpoint, when something was written meanwhile. */
-const CHECKPOINT_INTERVAL_MS = 100;
+/** How often the worker may be asked to checkpoint. */
+const CHECKPOINT_LOOK_MS = 100;
+/**
+ * A checkpoint after this many commits (a few pages each), or a second after the last write:
+ * each one syncs both files, so not after every write, and the WAL stays well within the size
+ * it is cut back to.
+ */
+const CHECKPOINT_AFTER_COMMITS = 32;
+const CHECKPOINT_QUIET_MS = 1000;
 /** While writes are refused: how often to see whether they would work again. */
 const PROBE_INTERVAL_MS = 1000;
 /** SQLite's own default, back in force should the worker be lost. */
@@ -74,21 +81,28 @@ const isBusy = (error: unknown) => codeOf(error)?.startsWith('SQLITE_BUSY') === 
 /** The file system refused to grow a file of the store: SQLite reports ENOSPC as SQLITE_FULL. */
 const isFull = (error: unknown) => codeOf(error) === 'SQLITE_FULL';
 
-/** The one connection, taken by one caller at a time (a transaction holds it throughout). */
+/**
+ * The one connection, taken by one caller at a time (a transaction holds it throughout), in the
+ * order they asked: with every waiter woken to race for it, as Kysely's own lock does, an
+ * unlucky request could lose the race again and again under load, for a second and more.
+ */
 class Mutex {
-  #held: Promise<void> | undefined;
-  #release: (() => void) | undefined;
+  #held = false;
+  readonly #waiters: (() => void)[] = [];
 
-  async lock(): Promise<void> {
-    while (this.#held) await this.#held;
-    this.#held = new Promise((resolve) => (this.#release = resolve));
+  lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve));
   }
 
   unlock(): void {
-    const release = this.#release;
-    this.#held = undefined;
-    this.#release = undefined;
-    release?.();
+    const next = this.#waiters.shift();
+    // Handed straight to the next in line, which holds it from now on.
+    if (next !== undefined) next();
+    else this.#held = false;
   }
 }
 
@@ -125,7 +139,8 @@ export class SqliteStore {
   readonly #log: StoreLog | undefined;
   #fullSince: number | undefined;
   #lockedSince: number | undefined;
-  #written = false;
+  /** Commits since the last checkpoint. */
+  #commits = 0;
   #worker: Worker | undefined;
   #checkpointing = false;
   #checkpointTimer: NodeJS.Timeout | undefined;
@@ -280,9 +295,9 @@ export class SqliteStore {
 
   /** Something reached the disk: whatever kept writes out is over. */
   #saved(): void {
-    this.#written = true;
+    this.#commits++;
     const now = Date.now();
-    if (this.#fullSince !== undefined) {
+    if (this.#fullSince !== undefined && this.#spaceIsBack()) {
       const seconds = Math.round((now - this.#fullSince) / 1000);
       this.#fullSince = undefined;
       this.#log?.info(
@@ -291,6 +306,20 @@ export class SqliteStore {
       );
     }
     this.#lockUnheld(now);
+  }
+
+  /**
+   * A small write may fit where a larger one did not: the disk counts as full until it has
+   * room for the WAL to grow to the size it is cut back to, so that an episode is one pair of
+   * log lines, not one per write that happened to fit.
+   */
+  #spaceIsBack(): boolean {
+    try {
+      const { bavail, bsize } = statfsSync(dirname(this.sqlite.name));
+      return bavail * bsize >= JOURNAL_SIZE_LIMIT_BYTES;
+    } catch {
+      return true;
+    }
   }
 
   #lockUnheld(now: number): void {
@@ -364,16 +393,22 @@ export class SqliteStore {
     worker.on('exit', () => lost());
     this.#worker = worker;
     this.sqlite.pragma('wal_autocheckpoint = 0');
+    let last = performance.now();
     this.#checkpointTimer = setInterval(() => {
-      if (this.#written) this.#checkpoint('PASSIVE');
-    }, CHECKPOINT_INTERVAL_MS);
+      if (this.#commits === 0 || this.#checkpointing) return;
+      const now = performance.now();
+      if (now - last >= CHECKPOINT_QUIET_MS || this.#commits >= CHECKPOINT_AFTER_COMMITS) {
+        last = now;
+        this.#checkpoint('PASSIVE');
+      }
+    }, CHECKPOINT_LOOK_MS);
     this.#checkpointTimer.unref();
   }
 
   #checkpoint(mode: 'PASSIVE' | 'TRUNCATE'): void {
     if (this.#worker === undefined || this.#checkpointing) return;
     this.#checkpointing = true;
-    this.#written = false;
+    this.#commits = 0;
     this.#worker.postMessage(mode);
   }
 }
