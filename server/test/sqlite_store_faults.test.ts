@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { ApiPath, ServerMessages } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite.js';
 import { freshDatabase, startServer, testConfig } from './support/app.js';
 import type { TestServer } from './support/app.js';
 
@@ -130,6 +131,26 @@ describe('sqlite: another process holds the write lock', () => {
     const after = await health(server);
     expect(after).toEqual({ status: 200, body: { status: 'ok', engine: expect.anything() } });
     expect(logLines(server, 'write lock is free again')).toHaveLength(1);
+  });
+});
+
+describe('sqlite: the one connection under load', () => {
+  it('goes to waiters in the order they asked, not to whoever asks at the moment it is let go', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    const order: string[] = [];
+    const use = (name: string) =>
+      store.acquire().then(() => {
+        order.push(name);
+        store.release();
+      });
+    await store.acquire();
+    const waiter = use('waiting');
+    store.release();
+    // A request arriving just as the connection is let go must queue behind the one waiting.
+    const newcomer = use('newcomer');
+    await Promise.all([waiter, newcomer]);
+    expect(order).toEqual(['waiting', 'newcomer']);
+    await store.close();
   });
 });
 
