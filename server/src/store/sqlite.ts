@@ -153,14 +153,16 @@ export class SqliteStore {
     this.#lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
     this.#log = options.log;
     this.sqlite = new SQLite(path);
-    this.sqlite.pragma('busy_timeout = 0');
-    // Opening may meet another process's lock too (switching to WAL needs it once).
+    // Opening may meet another process's lock (switching to WAL needs it once); nothing is
+    // served yet, so waiting inside SQLite is fine here, and only here.
+    this.sqlite.pragma(`busy_timeout = ${this.#lockWaitMs}`);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('foreign_keys = ON');
     // In WAL mode a commit is safe against the process dying without an fsync; only the
     // checkpoint syncs, and that runs in the worker.
     this.sqlite.pragma('synchronous = NORMAL');
     this.sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+    this.sqlite.pragma('busy_timeout = 0');
     if (options.checkpointInWorker && path !== ':memory:') this.#startCheckpointer(path);
   }
 
