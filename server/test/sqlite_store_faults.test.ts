@@ -11,6 +11,8 @@ import { createInterface } from 'node:readline';
 import { ApiPath, ServerMessages } from '@velmora/protocol';
 import type { AskRecordJson } from '@velmora/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/store/db.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { freshDatabase, startServer, testConfig } from './support/app.js';
 import type { TestServer } from './support/app.js';
@@ -151,6 +153,37 @@ describe('sqlite: the one connection under load', () => {
     await Promise.all([waiter, newcomer]);
     expect(order).toEqual(['waiting', 'newcomer']);
     await store.close();
+  });
+});
+
+describe('sqlite: the WAL', () => {
+  it('is cut back after a burst of writes, with no write after it to start it over', async () => {
+    const database = await freshDatabase('sqlite');
+    if (database.kind !== 'sqlite') throw new Error('sqlite only');
+    const db = openDatabase(database, { checkpointInWorker: true });
+    try {
+      await sql`create table burst (v text)`.execute(db);
+      // Writes back to back: passive checkpoints alone never catch up with them.
+      const row = 'x'.repeat(2000);
+      for (let i = 0; i < 4000; i++) {
+        await db
+          .transaction()
+          .execute((trx) => sql`insert into burst values (${row})`.execute(trx));
+      }
+      const wal = `${database.path}-wal`;
+      const grown = statSync(wal).size;
+      const size = await eventually(
+        10_000,
+        async () => statSync(wal).size,
+        (bytes) => bytes <= 1024 * 1024,
+      );
+      expect({ grown: grown > 1024 * 1024, size: size <= 1024 * 1024 }).toEqual({
+        grown: true,
+        size: true,
+      });
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -61,6 +61,14 @@ const CHECKPOINT_LOOK_MS = 100;
  */
 const CHECKPOINT_AFTER_COMMITS = 32;
 const CHECKPOINT_QUIET_MS = 1000;
+/**
+ * WAL frames (a page each, 4 KiB by default) past which the worker makes the WAL start over,
+ * holding off writers for the last frames (the cut-back size: under a steady stream of writes
+ * the WAL still peaked at 4–5 MiB, against 8 MiB with four times this); and how long it may
+ * wait for the writers and readers.
+ */
+const RESTART_WAL_FRAMES = JOURNAL_SIZE_LIMIT_BYTES / 4096;
+const TRUNCATE_WAIT_MS = 1000;
 /** While writes are refused: how often to see whether they would work again. */
 const PROBE_INTERVAL_MS = 1000;
 /** SQLite's own default, back in force should the worker be lost. */
@@ -112,8 +120,18 @@ const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.path, { fileMustExist: true });
-// Never wait inside SQLite: a checkpoint that cannot run now runs on the next request.
+// A passive checkpoint never waits: one that cannot run now runs next time.
 db.pragma('busy_timeout = 0');
+const truncate = () => {
+  // Holds off writers (they wait off the event loop) while the last frames are copied, then
+  // waits for readers to move on, so that the WAL starts over and is cut to nothing.
+  db.pragma('busy_timeout = ' + workerData.truncateWaitMs);
+  try {
+    return db.pragma('wal_checkpoint(TRUNCATE)')[0];
+  } finally {
+    db.pragma('busy_timeout = 0');
+  }
+};
 parentPort.on('message', (mode) => {
   if (mode === 'close') {
     db.close();
@@ -121,7 +139,10 @@ parentPort.on('message', (mode) => {
     return;
   }
   try {
-    const [result] = db.pragma('wal_checkpoint(' + (mode === 'TRUNCATE' ? 'TRUNCATE' : 'PASSIVE') + ')');
+    let result = mode === 'TRUNCATE' ? truncate() : db.pragma('wal_checkpoint(PASSIVE)')[0];
+    // The WAL starts over only when a checkpoint has copied all of it, and writes that go on
+    // during each passive one keep that from happening: past a bound, one that holds them off.
+    if (mode !== 'TRUNCATE' && result.log > workerData.restartFrames) result = truncate();
     parentPort.postMessage({ ok: true, busy: result.busy === 1 });
   } catch (error) {
     parentPort.postMessage({ ok: false, code: error.code, message: error.message });
@@ -374,7 +395,12 @@ export class SqliteStore {
   #startCheckpointer(path: string): void {
     const worker = new Worker(CHECKPOINTER_SOURCE, {
       eval: true,
-      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), path },
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        path,
+        restartFrames: RESTART_WAL_FRAMES,
+        truncateWaitMs: TRUNCATE_WAIT_MS,
+      },
     });
     worker.unref();
     worker.on('message', (reply: CheckpointReply) => {
