@@ -4,7 +4,7 @@
 // after a pause on the event loop, with the connection free for other requests meanwhile; past
 // `lockWaitMs` it fails as `StoreError('locked')`. Checkpoints (copying the WAL into the database
 // file, with its fsync) run in a worker thread of their own, off the request path.
-import { mkdirSync, statfsSync } from 'node:fs';
+import { statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -35,6 +35,7 @@ export interface StoreLog {
 }
 
 export interface SqliteStoreOptions {
+  /** The database file, its folder made already (or ':memory:'). */
   path: string;
   /** How long a statement waits for another process's write lock before it is refused. */
   lockWaitMs?: number;
@@ -170,7 +171,6 @@ export class SqliteStore {
 
   constructor(options: SqliteStoreOptions) {
     const { path } = options;
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.#lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
     this.#log = options.log;
     this.sqlite = new SQLite(path);
