@@ -124,7 +124,10 @@ describe('sqlite: another process holds the write lock', () => {
       await lock.release();
     }
     for (const { status, body } of refused) {
-      expect({ status, msg: body.msg }).toEqual({ status: 503, msg: ServerMessages.briefOutage });
+      expect({ status, msg: body.msg }).toEqual({
+        status: 503,
+        msg: ServerMessages.storeUnavailable,
+      });
     }
     expect(logLines(server, 'write lock: writes are refused')).toHaveLength(1);
     expect(logLines(server, 'Something went wrong')).toEqual([]);
