@@ -64,11 +64,11 @@ const CHECKPOINT_AFTER_COMMITS = 32;
 const CHECKPOINT_QUIET_MS = 1000;
 /**
  * WAL frames (a page each, 4 KiB by default) past which the worker makes the WAL start over,
- * holding off writers for the last frames (the cut-back size: under a steady stream of writes
- * the WAL still peaked at 4–5 MiB, against 8 MiB with four times this); and how long it may
- * wait for the writers and readers.
+ * holding off writers for the last frames: SQLite's own checkpoint threshold. A quarter of it
+ * held writers off every few dozen asks under load and cost more than it saved; and how long
+ * the worker may wait for the writers and readers.
  */
-const RESTART_WAL_FRAMES = JOURNAL_SIZE_LIMIT_BYTES / 4096;
+const RESTART_WAL_FRAMES = 1000;
 const TRUNCATE_WAIT_MS = 1000;
 /** While writes are refused: how often to see whether they would work again. */
 const PROBE_INTERVAL_MS = 1000;
@@ -76,7 +76,7 @@ const PROBE_INTERVAL_MS = 1000;
 const AUTOCHECKPOINT_PAGES = 1000;
 const STATEMENT_CACHE_SIZE = 200;
 const FIRST_PAUSE_MS = 2;
-const LONGEST_PAUSE_MS = 25;
+const LONGEST_PAUSE_MS = 10;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
