@@ -134,7 +134,10 @@ describe('sqlite: another process holds the write lock', () => {
 
     expect((await ask('after the lock')).status).toBe(200);
     const after = await health(server);
-    expect(after).toEqual({ status: 200, body: { status: 'ok', engine: expect.anything() } });
+    expect(after).toEqual({
+      status: 200,
+      body: { status: 'ok', engine: expect.anything(), rateLimit: expect.anything() },
+    });
     expect(logLines(server, 'write lock is free again')).toHaveLength(1);
   });
 });
@@ -252,7 +255,10 @@ describe.skipIf(!canMount)('sqlite: the disk holding the store fills up', () => 
       () => health(server),
       (h) => h.status === 200,
     );
-    expect(healed).toEqual({ status: 200, body: { status: 'ok', engine: expect.anything() } });
+    expect(healed).toEqual({
+      status: 200,
+      body: { status: 'ok', engine: expect.anything(), rateLimit: expect.anything() },
+    });
     expect((await ask('after the space came back')).status).toBe(200);
     expect(logLines(server, 'the SQLite store saves again')).toHaveLength(1);
     // The WAL does not keep the size it grew to: after a checkpoint it is cut back.
