@@ -15,7 +15,8 @@ import type { RecordRow } from '../store/repositories/records.js';
 import type { Clock } from './clock.js';
 import { formatLocal } from './clock.js';
 import { conversationNotFound, memberGone, ServiceError } from './errors.js';
-import { HomeListCache } from './home_list_cache.js';
+import { HomeListCache, joinItems } from './home_list_cache.js';
+import type { HomeListItem } from './home_list_cache.js';
 import type { AnswerMetrics, AnswerOutcome } from '../metrics/metrics.js';
 
 /** How many earlier exchanges the engine gets as context. */
@@ -139,19 +140,23 @@ export class Conversations {
 
   /**
    * The newest record of each conversation, most recently active conversation first, as the
-   * UTF-8 bytes of a JSON array (remembered while the member's conversations do not change).
+   * UTF-8 bytes of a JSON array (remembered at the member's list version, and kept current
+   * through this server's own changes).
    */
   async homeListJson(memberId: number): Promise<Buffer> {
     const version = await members.listVersion(this.db, memberId);
     if (version === undefined) throw memberGone();
     const cached = this.homeLists.get(memberId, version);
     if (cached !== undefined) return cached;
-    // Read after the version: a change in between leaves a list newer than its version, and the
-    // next request, seeing the raised version, reads the list anew.
-    const list = (await records.latestPerConversation(this.db, memberId)).map(toRecordJson);
-    const json = Buffer.from(JSON.stringify(list));
-    this.homeLists.set(memberId, version, json);
-    return json;
+    const read = await records.homeList(this.db, memberId);
+    if (read === undefined) throw memberGone();
+    const items = read.rows.map(([chatId, lastRecordId, head, createdAt]): HomeListItem => ({
+      chatId,
+      lastRecordId,
+      json: Buffer.from(`${head}${formatLocal(createdAt)}"}`),
+    }));
+    this.homeLists.set(memberId, read.version, items);
+    return this.homeLists.get(memberId, read.version) ?? joinItems(items);
   }
 
   /** Every record of one conversation of the member, oldest first. */
@@ -197,7 +202,16 @@ export class Conversations {
         .catch(memberMayBeGone);
       // Deleted while the answer was being written.
       if (!stored.ok) throw stored.reason === 'member-gone' ? memberGone() : conversationNotFound();
-      return toRecordJson(stored.record);
+      const record = toRecordJson(stored.record);
+      this.homeLists.apply(memberId, stored.listVersion, {
+        kind: 'stored',
+        item: {
+          chatId: stored.record.conversation_id,
+          lastRecordId: stored.record.id,
+          json: Buffer.from(JSON.stringify(record)),
+        },
+      });
+      return record;
     } catch (error) {
       // Nothing was stored: the question does not count. The store failing is most often the
       // database being away, when the give-back fails as well: it is then owed, and made as
@@ -319,16 +333,20 @@ export class Conversations {
 
   async deleteOne(memberId: number, chatId: number | null): Promise<void> {
     if (chatId === null) throw conversationNotFound();
-    await this.db.transaction().execute(async (trx) => {
+    const version = await this.db.transaction().execute(async (trx) => {
       if (!(await conversations.deleteOwned(trx, chatId, memberId))) throw conversationNotFound();
-      await members.bumpListVersion(trx, memberId);
+      return members.bumpListVersion(trx, memberId);
     });
+    if (version !== undefined) this.homeLists.apply(memberId, version, { kind: 'deleted', chatId });
   }
 
   async deleteAll(memberId: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const version = await this.db.transaction().execute(async (trx) => {
       await conversations.deleteAllOf(trx, memberId);
-      if (!(await members.bumpListVersion(trx, memberId))) throw memberGone();
+      const raised = await members.bumpListVersion(trx, memberId);
+      if (raised === undefined) throw memberGone();
+      return raised;
     });
+    this.homeLists.apply(memberId, version, { kind: 'cleared' });
   }
 }

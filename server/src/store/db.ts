@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import { dirname } from 'node:path';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import type {
@@ -156,6 +157,17 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   const db = new Kysely<Database>({ dialect: new SqliteStoreDialect(store) });
   sqliteStores.set(db, store);
   return db;
+}
+
+/**
+ * The SQLite connection under `db`, for the few reads on every request that are cheaper run on
+ * it directly than through Kysely; undefined on PostgreSQL, and while a transaction is open on
+ * the connection (a read then would see its uncommitted writes: go through Kysely, which waits
+ * for the transaction to end).
+ */
+export function idleSqlite(db: Db): SQLite.Database | undefined {
+  const sqlite = sqliteStores.get(db)?.sqlite;
+  return sqlite === undefined || sqlite.inTransaction || !sqlite.open ? undefined : sqlite;
 }
 
 const sqliteStores = new WeakMap<Db, SqliteStore>();

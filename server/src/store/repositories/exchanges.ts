@@ -91,7 +91,12 @@ export interface Exchange {
 }
 
 export type StoreResult =
-  { ok: true; record: RecordRow } | { ok: false; reason: 'conversation-gone' | 'member-gone' };
+  | {
+      ok: true;
+      record: RecordRow;
+      /** The member's list version this raised. */ listVersion: number;
+    }
+  | { ok: false; reason: 'conversation-gone' | 'member-gone' };
 
 /**
  * Stores the question with its answer, as the conversation's newest record, and marks the
@@ -103,8 +108,8 @@ export async function storeExchange(db: Db, exchange: Exchange): Promise<StoreRe
   const { memberId, chatId, question, answer, now } = exchange;
   return db.transaction().execute(async (trx): Promise<StoreResult> => {
     // First, so that a member deleted meanwhile is told apart from a conversation deleted.
-    if (!(await members.bumpListVersion(trx, memberId)))
-      return { ok: false, reason: 'member-gone' };
+    const listVersion = await members.bumpListVersion(trx, memberId);
+    if (listVersion === undefined) return { ok: false, reason: 'member-gone' };
     let conversationId = chatId;
     if (chatId === 0) {
       conversationId = await conversations.create(trx, memberId, now);
@@ -119,7 +124,7 @@ export async function storeExchange(db: Db, exchange: Exchange): Promise<StoreRe
       created_at: now,
     });
     await conversations.setLastRecord(trx, conversationId, record.id);
-    return { ok: true, record };
+    return { ok: true, record, listVersion };
   });
 }
 
@@ -141,9 +146,10 @@ async function storeExchangePostgres(
             returning id, last_record_id`;
   const [row] = await runPrepared(
     db,
-    sql<{ member_found: boolean } & Partial<RecordRow>>`
+    sql<{ member_found: boolean; list_version: number | null } & Partial<RecordRow>>`
     with listed as (
-      update members set list_version = list_version + 1 where id = ${memberId} returning id
+      update members set list_version = list_version + 1 where id = ${memberId}
+      returning id, list_version
     ),
     conversation as (${conversation}),
     record as (
@@ -151,13 +157,14 @@ async function storeExchangePostgres(
       select last_record_id, id, ${memberId}, ${question}, ${answer}, ${now} from conversation
       returning id, conversation_id, member_id, question, answer, created_at
     )
-    select exists (select 1 from listed) as member_found, record.*
+    select exists (select 1 from listed) as member_found,
+           (select list_version from listed) as list_version, record.*
     from (select 1) as one left join record on true`.compile(db),
   );
   if (!row?.member_found) return { ok: false, reason: 'member-gone' };
-  const { member_found: _found, ...record } = row;
-  if (record.id === null || record.id === undefined) {
+  const { member_found: _found, list_version: listVersion, ...record } = row;
+  if (record.id === null || record.id === undefined || listVersion === null) {
     return { ok: false, reason: 'conversation-gone' };
   }
-  return { ok: true, record: record as RecordRow };
+  return { ok: true, record: record as RecordRow, listVersion };
 }

@@ -177,16 +177,17 @@ async function listVersions(db: Db, ids: readonly number[]): Promise<(number | u
 }
 
 /**
- * Marks a change to the member's conversations; call it in the change's transaction. False when
- * there is no such member.
+ * Marks a change to the member's conversations; call it in the change's transaction. The
+ * version it raised the list to; undefined when there is no such member.
  */
-export async function bumpListVersion(db: Executor, memberId: number): Promise<boolean> {
-  const result = await db
+export async function bumpListVersion(db: Executor, memberId: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('members')
     .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
     .where('id', '=', memberId)
+    .returning('list_version')
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return row?.list_version;
 }
 
 export async function exists(db: Executor, memberId: number): Promise<boolean> {
