@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { hashToken } from '../services/accounts.js';
 import type { Accounts } from '../services/accounts.js';
 import { serverMessage } from '@velmora/protocol';
@@ -23,19 +24,23 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return typeof header === 'string' && header !== '' ? header : undefined;
 }
 
-const tokenHashes = new WeakMap<FastifyRequest, string>();
+// The hashes of the tokens seen lately: the same device sends the same token with every
+// request, and hashing it each time was a measurable part of a short request. Only in this
+// process's memory, where the token is anyway while its requests run; never written anywhere.
+const tokenHashes = new LRUCache<string, string>({ max: 10_000 });
 
 /**
- * The hash of the request's token, computed once per request: the rate limit keys by it and
- * the sign-in check looks it up.
+ * The hash of the request's token, computed once per token: the rate limit keys by it and the
+ * sign-in check looks it up.
  */
 export function tokenHashOf(request: FastifyRequest): string | undefined {
   const token = tokenOf(request);
   if (token === undefined) return undefined;
-  let hash = tokenHashes.get(request);
+  let hash = tokenHashes.get(token);
   if (hash === undefined) {
     hash = hashToken(token);
-    tokenHashes.set(request, hash);
+    // Longer than a token we issue: hashed, not remembered.
+    if (token.length <= 128) tokenHashes.set(token, hash);
   }
   return hash;
 }

@@ -5,6 +5,11 @@ import type { FastifyInstance } from 'fastify';
  * never headers or bodies.
  * Callback hooks: nothing here waits, so no promise per hook and request.
  */
+const pathOf = (url: string) => {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+};
+
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
@@ -16,7 +21,7 @@ export function installRequestLog(app: FastifyInstance): void {
         // The client's address, as VELMORA_TRUST_PROXY lets us see it.
         ip: request.ip,
         method: request.method,
-        url: request.url.split('?')[0],
+        url: pathOf(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },

@@ -78,6 +78,10 @@ export function outsideTextForLog(
     : `${chars.slice(0, OUTSIDE_TEXT_MAX_CHARS).join('')}… (${chars.length} characters)`;
 }
 
+/** How many cleaned messages are remembered, and how long one may be. */
+const CLEANED_TEXTS = 500;
+const CLEANED_TEXT_MAX_CHARS = 200;
+
 /**
  * Options for the server's logger (pino) that keep the known secrets and key shapes out of
  * every message and every logged error, whoever writes it.
@@ -86,12 +90,25 @@ export function redactingLoggerOptions(
   secrets: readonly (string | undefined)[],
 ): Pick<LoggerOptions, 'hooks' | 'serializers'> {
   const clean = (text: string) => redactKeyShapes(redactTexts(text, secrets));
+  // Most messages are the same few texts ("request" on every request): each is cleaned once.
+  const cleaned = new Map<string, string>();
+  const cleanMessage = (text: string) => {
+    let result = cleaned.get(text);
+    if (result === undefined) {
+      result = clean(text);
+      if (text.length <= CLEANED_TEXT_MAX_CHARS) {
+        if (cleaned.size >= CLEANED_TEXTS) cleaned.clear();
+        cleaned.set(text, result);
+      }
+    }
+    return result;
+  };
   return {
     hooks: {
       logMethod(args, method) {
         for (let i = 0; i < args.length; i++) {
           const arg: unknown = args[i];
-          if (typeof arg === 'string') (args as unknown[])[i] = clean(arg);
+          if (typeof arg === 'string') (args as unknown[])[i] = cleanMessage(arg);
         }
         method.apply(this, args);
       },

@@ -1,7 +1,8 @@
 import DataLoader from 'dataloader';
 import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
-import { type Db, isPostgres, runPrepared } from '../db.js';
+import { type Db, idleSqlite, isPostgres, runPrepared } from '../db.js';
+import { fixedQuery } from '../fixed_queries.js';
 import type { Executor } from '../schema.js';
 
 /**
@@ -137,6 +138,10 @@ const listVersionQueries = new WeakMap<Executor, CompiledQuery<{ list_version: n
 // request arrived (so it sees every change acknowledged before).
 const listVersionLoaders = new WeakMap<Db, DataLoader<number, number | undefined>>();
 
+// On SQLite, straight on the connection when no transaction is open on it: going through
+// Kysely cost more than the read.
+const listVersionReads = new WeakMap<object, (memberId: number) => number | undefined>();
+
 /** The member's list version; undefined when there is no such member. */
 export async function listVersion(db: Db, memberId: number): Promise<number | undefined> {
   if (isPostgres(db)) {
@@ -150,6 +155,18 @@ export async function listVersion(db: Db, memberId: number): Promise<number | un
       listVersionLoaders.set(db, loader);
     }
     return loader.load(memberId);
+  }
+  const sqlite = idleSqlite(db);
+  if (sqlite !== undefined) {
+    let read = listVersionReads.get(sqlite);
+    if (read === undefined) {
+      const statement = sqlite
+        .prepare<[number], number>('select list_version from members where id = ?')
+        .pluck();
+      read = (id) => statement.get(id);
+      listVersionReads.set(sqlite, read);
+    }
+    return read(memberId);
   }
   let query = listVersionQueries.get(db);
   if (query === undefined) {
@@ -176,18 +193,21 @@ async function listVersions(db: Db, ids: readonly number[]): Promise<(number | u
   return ids.map((id) => versions.get(id));
 }
 
+const bumpVersion = fixedQuery((db, memberId: number) =>
+  db
+    .updateTable('members')
+    .set({ list_version: sql`list_version + 1` })
+    .where('id', '=', memberId)
+    .returning('list_version'),
+);
+
 /**
  * Marks a change to the member's conversations; call it in the change's transaction. The
  * version it raised the list to; undefined when there is no such member.
  */
 export async function bumpListVersion(db: Executor, memberId: number): Promise<number | undefined> {
-  const row = await db
-    .updateTable('members')
-    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
-    .where('id', '=', memberId)
-    .returning('list_version')
-    .executeTakeFirst();
-  return row?.list_version;
+  const { rows } = await bumpVersion(db, memberId);
+  return rows[0]?.list_version;
 }
 
 export async function exists(db: Executor, memberId: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Selectable } from 'kysely';
 import { type Db, idleSqlite, isPostgres, runPrepared } from '../db.js';
+import { fixedQuery } from '../fixed_queries.js';
 import type { Executor, RecordsTable } from '../schema.js';
 import * as members from './members.js';
 
@@ -15,8 +16,38 @@ const columns = [
   'records.created_at',
 ] as const;
 
+const insertRecord = fixedQuery(
+  (
+    db,
+    conversationId: number,
+    memberId: number,
+    question: string,
+    answer: string,
+    createdAt: string,
+  ) =>
+    db
+      .insertInto('records')
+      .values({
+        conversation_id: conversationId,
+        member_id: memberId,
+        question,
+        answer,
+        created_at: createdAt,
+      })
+      .returning(columns),
+);
+
 export async function insert(db: Executor, record: Omit<RecordRow, 'id'>): Promise<RecordRow> {
-  return db.insertInto('records').values(record).returning(columns).executeTakeFirstOrThrow();
+  const { rows } = await insertRecord(
+    db,
+    record.conversation_id,
+    record.member_id,
+    record.question,
+    record.answer,
+    record.created_at,
+  );
+  if (rows[0] === undefined) throw new Error('the record was not stored');
+  return rows[0];
 }
 
 /** Every record of one conversation, oldest first. */
@@ -32,19 +63,22 @@ export async function listOfConversation(
     .execute();
 }
 
+const latestOf = fixedQuery((db, conversationId: number, limit: number) =>
+  db
+    .selectFrom('records')
+    .select(columns)
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
 /** The newest `limit` records of one conversation, returned oldest first. */
 export async function latestOfConversation(
   db: Executor,
   conversationId: number,
   limit: number,
 ): Promise<RecordRow[]> {
-  const rows = await db
-    .selectFrom('records')
-    .select(columns)
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  const { rows } = await latestOf(db, conversationId, limit);
   return rows.reverse();
 }
 
