@@ -11,7 +11,7 @@
 //     on this one, in the same run: old against new under the same machine load; the engines
 //     are left out)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -200,8 +200,66 @@ async function post(base: string, path: string, body: unknown, token?: string) {
   return Buffer.from(await response.arrayBuffer());
 }
 
+/** Each figure of a run, by name, one value per set: the medians are reported at the end. */
+const figures = new Map<string, { values: number[]; unit: string }>();
+function record(name: string, value: number, unit: string): void {
+  const entry = figures.get(name);
+  if (entry) entry.values.push(value);
+  else figures.set(name, { values: [value], unit });
+}
+
+/** Median and slowest of `count` home lists, each right after `before` (when given). */
+async function timedLists(
+  url: string,
+  member: { id: number; token: string },
+  count: number,
+  before?: (i: number) => Promise<unknown>,
+) {
+  const times: number[] = [];
+  let size = 0;
+  for (let i = 0; i < count; i++) {
+    await before?.(i);
+    const started = performance.now();
+    size = (await post(url, 'v1/askList', { member_id: member.id }, member.token)).length;
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(count / 2)]!, max: times[count - 1]!, size };
+}
+
+/**
+ * While `connections` clients fetch the long list, one more asks /healthz again and again: the
+ * slowest of those probes is the longest any other request waited behind the lists.
+ */
+async function listsUnderLoad(
+  url: string,
+  member: { id: number; token: string },
+  connections: number,
+) {
+  let stop = false;
+  let slowestProbe = 0;
+  const probe = (async () => {
+    while (!stop) {
+      const started = performance.now();
+      await (await fetch(`${url}/healthz`)).arrayBuffer();
+      slowestProbe = Math.max(slowestProbe, performance.now() - started);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const lists = await load(
+    `${url}/api/v1/askList`,
+    JSON.stringify({ member_id: member.id }),
+    member.token,
+    connections,
+  );
+  stop = true;
+  await probe;
+  return { lists, slowestProbe };
+}
+
 async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: string) {
   const app = await startCase({ kind: 'app', database }, benchDir);
+  let many: { token: string; id: number };
   try {
     const url = app.url;
     const register = async (deviceId: string) =>
@@ -228,6 +286,7 @@ async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: 
       listReal,
       listBare,
     );
+    record(`${name}: askList 100, ratio to bare`, listReal.rps / listBare.rps, '');
 
     // v1/ask with the scripted engine answering at once: each request starts a conversation.
     const asker = await register('bench-ask');
@@ -250,6 +309,8 @@ async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: 
         `  p99 ${askSeq.p99.toFixed(3)} ms (bare ${bareSeq.p99.toFixed(3)})` +
         `  overhead at p50 ${(askSeq.p50 - bareSeq.p50).toFixed(3)} ms`,
     );
+    record(`${name}: ask, 50 connections, p99`, askReal.p99, 'ms');
+    record(`${name}: ask one at a time, added p50`, askSeq.p50 - bareSeq.p50, 'ms');
 
     // v1/ask from many members at once, each on its own connection: the store's writes of
     // different members interleave, as in use. Three runs; the median of each figure.
@@ -274,25 +335,143 @@ async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: 
         `  load average ${loadAverage()}`,
     );
 
-    // v1/askList for a member with 10,000 conversations: the time of one request.
-    const many = await register('bench-10000');
+    // v1/askList for a member with 10,000 conversations: the same list again, and right after
+    // an ask in one of the member's conversations (the list changed).
+    many = await register('bench-10000');
     await app.seed(many.id, 10_000);
-    const times: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 20; i++) {
-      const started = performance.now();
-      size = (await post(url, 'v1/askList', { member_id: many.id }, many.token)).length;
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `askList, 10,000 conversations (${(size / 1024 / 1024).toFixed(2)} MiB): ` +
-        `median ${times[10]!.toFixed(1)} ms, slowest ${times[19]!.toFixed(1)} ms of 20 requests`,
+    const again = await timedLists(url, many, 20);
+    const seeded = JSON.parse(
+      (await post(url, 'v1/askList', { member_id: many.id }, many.token)).toString(),
+    ).data as { chat_id: number }[];
+    const afterAsk = await timedLists(url, many, 21, (i) =>
+      post(
+        url,
+        'v1/ask',
+        { member_id: many.id, chat_id: seeded[100 + i]!.chat_id, question: `Again ${i}?` },
+        many.token,
+      ),
     );
+    console.log(
+      `askList, 10,000 conversations (${(again.size / 1024 / 1024).toFixed(2)} MiB): ` +
+        `the same list again median ${again.p50.toFixed(1)} ms; right after an ask median ` +
+        `${afterAsk.p50.toFixed(1)} ms, slowest ${afterAsk.max.toFixed(1)} ms of 21`,
+    );
+    record(`${name}: home list 10,000 after an ask, p50`, afterAsk.p50, 'ms');
+    record(`${name}: home list 10,000 again, p50`, again.p50, 'ms');
+    // The same bytes from memory, to tell the server's time from moving 2 MiB.
+    const bytes = await post(url, 'v1/askList', { member_id: many.id }, many.token);
+    const bare = await withBare(bytes, async (bareUrl) => {
+      const times: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const started = performance.now();
+        await (await fetch(bareUrl, { method: 'POST', body: '{}' })).arrayBuffer();
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    });
+    console.log(`  (the same bytes from a bare route: median ${bare.toFixed(1)} ms)`);
+    record(`${name}: 2 MiB from a bare route, p50`, bare, 'ms');
   } finally {
     await app.stop();
   }
+
+  // The same long list with the cache off: every request reads it from the database.
+  const cold = await startCase(
+    { kind: 'app', database, env: { VELMORA_HOME_LIST_CACHE_MIB: '0' } },
+    benchDir,
+  );
+  try {
+    const url = cold.url;
+    const many = JSON.parse((await post(url, 'v1/app', { deviceId: 'bench-10000' })).toString())
+      .data as { token: string; id: number };
+    const one = await timedLists(url, many, 21);
+    const { lists, slowestProbe } = await listsUnderLoad(url, many, CONNECTIONS);
+    console.log(
+      `askList, 10,000 conversations, cache off: one at a time median ${one.p50.toFixed(1)} ms; ` +
+        `${CONNECTIONS} connections ${lists.rps.toFixed(0)} lists/s, p99 ${lists.p99.toFixed(0)} ms; ` +
+        `a /healthz probe meanwhile waited at most ${slowestProbe.toFixed(1)} ms`,
+    );
+    record(`${name}: cold home list 10,000, p50`, one.p50, 'ms');
+    record(`${name}: cold home list 10,000, lists/s at ${CONNECTIONS}`, lists.rps, '/s');
+    record(`${name}: cold home list 10,000, p99 at ${CONNECTIONS}`, lists.p99, 'ms');
+    record(`${name}: other request's longest wait meanwhile`, slowestProbe, 'ms');
+  } finally {
+    await cold.stop();
+  }
 }
+
+/** Milliseconds from spawning `args` to the first 200 of /healthz on `port`. */
+async function startupMs(args: string[], env: Record<string, string>, port: number, cwd: string) {
+  const { spawn } = await import('node:child_process');
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: 'ignore',
+  });
+  try {
+    for (;;) {
+      if (performance.now() - started > 30_000) throw new Error(`${args.join(' ')}: no /healthz`);
+      const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.status === 200,
+        () => false,
+      );
+      if (up) return performance.now() - started;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+const BARE_SERVER = `import Fastify from 'fastify';
+const app = Fastify();
+app.get('/healthz', async () => ({ status: 'ok' }));
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });`;
+
+/** Start-up to the first /healthz 200 against a bare Fastify server, alternating, five each. */
+async function benchStartup(label: string, serverDir: string) {
+  const { freePort } = await import('../test/support/server_process.js');
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-start-'));
+  try {
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      bare.push(
+        await startupMs(
+          ['--input-type=module', '-e', BARE_SERVER],
+          {},
+          await freePort(),
+          serverDir,
+        ),
+      );
+      ours.push(
+        await startupMs(
+          [join(serverDir, 'dist', 'main.js')],
+          {
+            VELMORA_ENGINE: 'scripted',
+            VELMORA_SQLITE_PATH: join(dir, `start-${i}.db`),
+            VELMORA_LOG_LEVEL: 'warn',
+          },
+          await freePort(),
+          serverDir,
+        ),
+      );
+    }
+    const oursMs = median(ours);
+    const bareMs = median(bare);
+    console.log(
+      `start-up to the first /healthz 200${label}: median ${oursMs.toFixed(0)} ms ` +
+        `(bare Fastify ${bareMs.toFixed(0)} ms), ratio ${(oursMs / bareMs).toFixed(2)}`,
+    );
+    record(`start-up${label}, ratio to bare`, oursMs / bareMs, '');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const SETS = Number(process.env.BENCH_SETS ?? 3);
 
 const sides = baselineBench
   ? [
@@ -300,18 +479,32 @@ const sides = baselineBench
       { label: '', benchDir: ownBench },
     ]
   : [{ label: '', benchDir: ownBench }];
-for (const side of sides) {
-  for (const { name, config, drop } of await databases()) {
-    if (onlyDatabases && !onlyDatabases.includes(name)) {
-      await drop();
-      continue;
-    }
-    try {
-      await benchDatabase(`${name}${side.label}`, config, side.benchDir);
-    } finally {
-      await drop();
+const load3 = loadAverage;
+for (let set = 1; set <= SETS; set++) {
+  console.log(`\n=== set ${set} of ${SETS}, load average ${load3()}`);
+  for (const side of sides) {
+    await benchStartup(side.label, join(side.benchDir, '..'));
+    for (const { name, config, drop } of await databases()) {
+      if (onlyDatabases && !onlyDatabases.includes(name)) {
+        await drop();
+        continue;
+      }
+      try {
+        await benchDatabase(`${name}${side.label}`, config, side.benchDir);
+      } finally {
+        await drop();
+      }
     }
   }
+}
+console.log(
+  `\nmedians of ${SETS} sets (load average at the end ${load3()}, ${cpus().length} cores):`,
+);
+for (const [name, { values, unit }] of figures) {
+  const shown = (v: number) => (unit === '' ? v.toFixed(2) : `${v.toFixed(1)} ${unit}`);
+  console.log(
+    `  ${name.padEnd(58)} ${shown(median(values)).padStart(10)}   (${values.map(shown).join(', ')})`,
+  );
 }
 
 if (onlyDatabases === undefined) {
