@@ -11,6 +11,7 @@ import {
 } from './http/connections.js';
 import { clientErrorReply, frameworkErrorReply, installEnvelopeHandlers } from './http/envelope.js';
 import { installJsonBody } from './http/json_body.js';
+import { lazySchemaCompilers } from './http/lazy_schemas.js';
 import { installMetrics } from './http/metrics.js';
 import { installRateLimits } from './http/rate_limits.js';
 import { installRequestLog } from './http/request_log.js';
@@ -58,6 +59,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(config.connections),
     // "5" is not a number: no coercion of request fields.
     ajv: { customOptions: { coerceTypes: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers },
     // A request that still arrives on an open connection while closing is served, with the
     // envelope, rather than refused with a bare 503.
     return503OnClosing: false,

@@ -8,7 +8,6 @@ import { logProgress } from './model_progress.js';
 import type { ProgressDisplay } from './model_progress.js';
 import { parseModelSource } from './model_source.js';
 import { createNoneEngine } from './none.js';
-import { createOpenAiEngine } from './openai_engine.js';
 import { createScriptedEngine } from './scripted.js';
 
 /**
@@ -39,6 +38,8 @@ export async function createEngine(
           'VELMORA_LLM_MODEL must name the model the server at VELMORA_LLM_URL should use',
         );
       }
+      // Loaded only when used, as its HTTP client is.
+      const { createOpenAiEngine } = await import('./openai_engine.js');
       return createOpenAiEngine({
         ...prompt,
         baseURL: settings.llmUrl,

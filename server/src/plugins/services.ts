@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import type { Services } from '../http/services.js';
-import { Metrics } from '../metrics/metrics.js';
+import type { Metrics } from '../metrics/metrics.js';
 import { Accounts } from '../services/accounts.js';
 import type { Clock } from '../services/clock.js';
 import { Conversations } from '../services/conversations.js';
@@ -36,8 +36,9 @@ export const services = fp<{ config: Config; clock: Clock }>(
     });
 
     const metricsOn = config.metrics.port !== undefined || config.metrics.token !== undefined;
+    // Loaded only when asked for: the metrics library takes a while to load.
     const metrics = metricsOn
-      ? new Metrics({
+      ? new (await import('../metrics/metrics.js')).Metrics({
           engineLoad: () => engine.load?.(),
           modelDownload: () => {
             const status = engine.status?.();

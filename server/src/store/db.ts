@@ -7,7 +7,8 @@ import type {
   MigrationResultSet,
   SchemaMetadata,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { PG_DEFAULTS } from '../config.js';
 import type { DatabaseConfig, PostgresConfig } from '../config.js';
 import { DatabaseUnreachable, isStoreUnavailable } from './errors.js';
@@ -21,12 +22,16 @@ export type Db = Kysely<Database>;
 
 /** 64-bit integers (ids, counts) as JavaScript numbers; our ids stay far below 2^53. */
 const INT8_OID = 20;
-const pgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+      : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+});
+
+// The PostgreSQL client is loaded only for a PostgreSQL store: a server on SQLite starts
+// without it.
+const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg;
 
 /**
  * The migrator asks whether its tables exist by listing the tables of every schema, which fails
@@ -119,10 +124,11 @@ const CLIENT_TIMEOUT_MARGIN_MS = 2000;
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'postgres') {
     const statementTimeoutMs = config.statementTimeoutMs ?? PG_DEFAULTS.statementTimeoutMs;
-    const pool = new pg.Pool({
+    const { Pool, types } = loadPg();
+    const pool = new Pool({
       connectionString: config.url,
       max: options.untimed ? 2 : (config.poolSize ?? 10),
-      types: pgTypes,
+      types: pgTypes(types),
       // Both the wait for a new connection and the wait for one of the pool's.
       connectionTimeoutMillis: config.connectTimeoutMs ?? PG_DEFAULTS.connectTimeoutMs,
       keepAlive: true,
