@@ -6,6 +6,7 @@
 //
 //   npm run bench -w server            (SQLite; PostgreSQL too when TEST_DATABASE_URL is set)
 //   BENCH_SECONDS=3 BENCH_CONNECTIONS=50 npm run bench -w server
+//   BENCH_SOAK_MINUTES=30 npm run bench -w server   (and then a 30-minute soak: bench/soak.ts)
 //   BENCH_DATABASES=postgres BENCH_BASELINE=/tmp/old-checkout npm run bench -w server
 //     (only the PostgreSQL cases, each run on the server of an earlier checkout first and then
 //     on this one, in the same run: old against new under the same machine load; the engines
@@ -382,9 +383,11 @@ async function benchDatabase(name: string, database: DatabaseConfig, benchDir?: 
   );
   try {
     const url = cold.url;
-    const many = JSON.parse((await post(url, 'v1/app', { deviceId: 'bench-10000' })).toString())
-      .data as { token: string; id: number };
     const one = await timedLists(url, many, 21);
+    if (one.size < 1024 * 1024) {
+      const body = await post(url, 'v1/askList', { member_id: many.id }, many.token);
+      throw new Error(`the cold list is not the long list: ${body.toString().slice(0, 200)}`);
+    }
     const { lists, slowestProbe } = await listsUnderLoad(url, many, CONNECTIONS);
     console.log(
       `askList, 10,000 conversations, cache off: one at a time median ${one.p50.toFixed(1)} ms; ` +
@@ -519,4 +522,18 @@ if (onlyDatabases === undefined) {
   await runFloodBench();
   const { runQueueBench } = await import('./local_queue.js');
   await runQueueBench();
+}
+
+// BENCH_SOAK_MINUTES=30: then a soak of that length (bench/soak.ts), to see whether the server's
+// memory levels off. Not by default: it takes as long as it says.
+if (process.env.BENCH_SOAK_MINUTES) {
+  const { runSoak } = await import('./soak.js');
+  console.log(`\nsoak, load average ${load3()}`);
+  await runSoak({
+    minutes: Number(process.env.BENCH_SOAK_MINUTES),
+    devices: Number(process.env.BENCH_SOAK_DEVICES ?? 40),
+    delayMs: 300,
+    kind: 'sqlite',
+  });
+  console.log(`load average at the end of the soak ${load3()}`);
 }

@@ -15,11 +15,38 @@ import { drive } from './load.js';
 
 const GOAL = 0.1;
 
+export interface SoakOptions {
+  minutes: number;
+  devices: number;
+  delayMs: number;
+  kind: DatabaseKind;
+}
+
+/** How fast the resident memory grew in each third of the run, MiB per minute. */
+function growthByThird(samples: { atMs: number; rss: number }[], minutes: number): number[] {
+  const at = (ms: number) =>
+    samples.reduce((best, s) => (Math.abs(s.atMs - ms) < Math.abs(best.atMs - ms) ? s : best)).rss;
+  const third = (minutes * 60_000) / 3;
+  return [0, 1, 2].map(
+    (i) =>
+      (at((i + 1) * third) - at(i * third + (i === 0 ? 60_000 : 0))) /
+      1024 /
+      1024 /
+      ((third - (i === 0 ? 60_000 : 0)) / 60_000),
+  );
+}
+
 async function main(): Promise<void> {
-  const minutes = Number(flag('minutes', '10'));
-  const devices = Number(flag('devices', '100'));
-  const delayMs = Number(flag('delay', '300'));
-  const kind = flag('db', 'sqlite') as DatabaseKind;
+  await runSoak({
+    minutes: Number(flag('minutes', '10')),
+    devices: Number(flag('devices', '100')),
+    delayMs: Number(flag('delay', '300')),
+    kind: flag('db', 'sqlite') as DatabaseKind,
+  });
+}
+
+/** The soak; sets a failing exit code when memory grew past the goal or a request failed. */
+export async function runSoak({ minutes, devices, delayMs, kind }: SoakOptions): Promise<void> {
   ensureServerBuilt();
   const database = await freshDatabase(kind);
   const server = await startServer({
@@ -90,6 +117,12 @@ async function main(): Promise<void> {
           `${liveHeap.length} full collections)`,
       );
     }
+    // A leak keeps growing; memory that levels off grows less in each third.
+    const growth = growthByThird(result.rssSamples, minutes);
+    console.log(
+      `memory growth by thirds of the run (the first from minute 1): ` +
+        growth.map((g) => `${g.toFixed(2)} MiB/min`).join(', '),
+    );
     for (const e of result.firstErrors) console.log(`  error: ${e}`);
     if (Math.abs(change) > GOAL || result.errors > 0) process.exitCode = 1;
   } finally {

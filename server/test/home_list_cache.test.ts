@@ -142,11 +142,13 @@ const QUESTIONS = [
 ];
 
 for (const dialect of dialects) {
-  describe(`the home list on ${dialect}, cached by two servers on one database`, () => {
+  describe(`the home list on ${dialect}, served by three servers on one database`, () => {
     it('equals the stored conversations after asks, deletions and the other server’s writes', async () => {
       const database = await freshDatabase(dialect);
       const a = await startServer(testConfig(database));
       const b = await startServer(testConfig(database));
+      // Remembers nothing: every list is read from the database.
+      const c = await startServer({ ...testConfig(database), homeListCacheBytes: 0 });
       const member = await a.register();
       const as = (server: TestServer) => ({
         ask: async (chatId: number, question: string) => {
@@ -186,6 +188,7 @@ for (const dialect of dialects) {
       });
       const onA = as(a);
       const onB = as(b);
+      const onC = as(c);
       // What the list must be: the stored rows, encoded here.
       const truth = async () => {
         const rows = await records.latestPerConversation(a.app.db, member.id);
@@ -197,6 +200,7 @@ for (const dialect of dialects) {
         const want = expected.replace('"msg":"ok"', `"msg":${JSON.stringify(okMsg)}`);
         expect(await onA.home(), `server A after ${step}`).toBe(want);
         expect(await onB.home(), `server B after ${step}`).toBe(want);
+        expect(await onC.home(), `the server without a cache after ${step}`).toBe(want);
       };
 
       const chats: number[] = [];

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { DatabaseConfig } from '../config.js';
 import { migrateToLatest, openDatabase, reachDatabase } from '../store/db.js';
 import type { Db } from '../store/db.js';
+import { closeListReaders } from '../store/repositories/records.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,7 +50,10 @@ export const database = fp<{ database: DatabaseConfig }>(
         );
       },
     });
-    app.addHook('onClose', () => db.destroy());
+    app.addHook('onClose', async () => {
+      await closeListReaders(db);
+      await db.destroy();
+    });
     if (config.kind === 'sqlite') await migrateToLatest(db);
     app.decorate('db', db);
   },

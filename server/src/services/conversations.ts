@@ -150,6 +150,20 @@ export class Conversations {
     if (cached !== undefined) return cached;
     const read = await records.homeList(this.db, memberId);
     if (read === undefined) throw memberGone();
+    if ('index' in read) {
+      // Read and joined off the event loop: each item is a view of the joined bytes.
+      const { index, json } = read;
+      const listed = new Array<HomeListItem>(index.length / 4);
+      for (let i = 0; i < listed.length; i++) {
+        listed[i] = {
+          chatId: index[4 * i]!,
+          lastRecordId: index[4 * i + 1]!,
+          json: json.subarray(index[4 * i + 2], index[4 * i + 3]),
+        };
+      }
+      this.homeLists.set(memberId, read.version, listed, json);
+      return json;
+    }
     const items = read.rows.map(([chatId, lastRecordId, head, createdAt]): HomeListItem => ({
       chatId,
       lastRecordId,

@@ -91,11 +91,13 @@ export class HomeListCache {
   }
 
   /**
-   * Remembers a list, newest first; one too large to keep is not kept, and its older copy is
+   * Remembers a list, newest first (with the items joined, when the caller has them); one too large to keep is not kept, and its older copy is
    * forgotten.
    */
-  set(memberId: number, version: number, items: HomeListItem[]): void {
-    this.entries?.set(memberId, newEntry(version, items));
+  set(memberId: number, version: number, items: HomeListItem[], json?: Buffer): void {
+    const entry = newEntry(version, items);
+    entry.json = json;
+    this.entries?.set(memberId, entry);
   }
 
   /** Applies a change this server made, which raised the member's list version to `version`. */

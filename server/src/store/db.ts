@@ -162,7 +162,15 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   });
   const db = new Kysely<Database>({ dialect: new SqliteStoreDialect(store) });
   sqliteStores.set(db, store);
+  if (config.path !== ':memory:') files.set(db, config.path);
   return db;
+}
+
+const files = new WeakMap<Db, string>();
+
+/** The SQLite file under `db`; undefined on PostgreSQL and for a database in memory. */
+export function sqliteFile(db: Db): string | undefined {
+  return files.get(db);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { CompiledQuery } from 'kysely';
 import type { Selectable } from 'kysely';
-import { type Db, idleSqlite, isPostgres, runPrepared } from '../db.js';
+import { type Db, idleSqlite, isPostgres, runPrepared, sqliteFile } from '../db.js';
+import { SqliteListReader } from '../list_reader.js';
+import type { ReadList } from '../list_reader.js';
 import { fixedQuery } from '../fixed_queries.js';
 import type { Executor, RecordsTable } from '../schema.js';
 import * as members from './members.js';
@@ -115,6 +117,15 @@ const HOME_LIST_ORDER = ' order by c.last_record_id desc';
 const SQLITE_HOME_LIST = `${homeListSelect('json_quote')}?${HOME_LIST_ORDER}`;
 const POSTGRES_HOME_LIST = `${homeListSelect('to_json')}$1${HOME_LIST_ORDER}`;
 
+// Off the event loop, for a database in a file.
+const listReaders = new WeakMap<Db, SqliteListReader>();
+
+/** Stops the workers that read `db`'s home lists; call it when closing the database. */
+export async function closeListReaders(db: Db): Promise<void> {
+  await listReaders.get(db)?.close();
+  listReaders.delete(db);
+}
+
 type SqliteReader = (memberId: number) => { version: number; rows: HomeListRow[] } | undefined;
 const sqliteReaders = new WeakMap<object, SqliteReader>();
 
@@ -127,7 +138,18 @@ const sqliteReaders = new WeakMap<object, SqliteReader>();
 export async function homeList(
   db: Db,
   memberId: number,
-): Promise<{ version: number; rows: HomeListRow[] } | undefined> {
+): Promise<{ version: number; rows: HomeListRow[] } | ReadList | undefined> {
+  const file = sqliteFile(db);
+  if (file !== undefined) {
+    let reader = listReaders.get(db);
+    if (reader === undefined) {
+      reader = new SqliteListReader(file, SQLITE_HOME_LIST);
+      listReaders.set(db, reader);
+    }
+    // Should the worker fail, the list is read here, as below.
+    const read = await reader.read(memberId).catch(() => null);
+    if (read !== null) return read;
+  }
   const sqlite = idleSqlite(db);
   if (sqlite !== undefined) {
     let read = sqliteReaders.get(sqlite);
