@@ -8,9 +8,9 @@
 //   BENCH_SECONDS=3 BENCH_CONNECTIONS=50 npm run bench -w server
 //   BENCH_SOAK_MINUTES=30 npm run bench -w server   (and then a 30-minute soak: bench/soak.ts)
 //   BENCH_DATABASES=postgres BENCH_BASELINE=/tmp/old-checkout npm run bench -w server
-//     (only the PostgreSQL cases, each run on the server of an earlier checkout first and then
-//     on this one, in the same run: old against new under the same machine load; the engines
-//     are left out)
+//     (only the PostgreSQL cases, on a throwaway cluster unless TEST_DATABASE_URL is set, each
+//     run on the server of an earlier checkout first and then on this one, in the same run: old
+//     against new under the same machine load; the engines are left out)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +158,22 @@ function report(name: string, real: Figures, bare: Figures) {
   );
 }
 
+/**
+ * Asked for PostgreSQL without TEST_DATABASE_URL: a throwaway cluster, started once and stopped
+ * when the run ends.
+ */
+let throwaway: Promise<string> | undefined;
+async function throwawayPostgres(): Promise<string | undefined> {
+  if (!onlyDatabases?.includes('postgres')) return undefined;
+  throwaway ??= (async () => {
+    const { createDatabase, startThrowawayCluster } = await import('../test/support/postgres.js');
+    const cluster = await startThrowawayCluster();
+    process.once('exit', () => cluster.stop());
+    return (await createDatabase(cluster.adminUrl, 'velmora_bench')).url;
+  })();
+  return throwaway;
+}
+
 async function databases(): Promise<
   { name: string; config: DatabaseConfig; drop: () => Promise<void> }[]
 > {
@@ -169,7 +185,7 @@ async function databases(): Promise<
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     },
   ];
-  const url = process.env.TEST_DATABASE_URL;
+  const url = process.env.TEST_DATABASE_URL ?? (await throwawayPostgres());
   if (url) {
     const schema = `bench_${Date.now().toString(36)}`;
     const admin = new pg.Client({ connectionString: url });
