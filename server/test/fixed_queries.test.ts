@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/store/db.js';
 import { fixedQuery } from '../src/store/fixed_queries.js';
 import * as conversations from '../src/store/repositories/conversations.js';
+import * as dailyQuestions from '../src/store/repositories/daily_questions.js';
 import * as members from '../src/store/repositories/members.js';
 import * as records from '../src/store/repositories/records.js';
 import type { Executor } from '../src/store/schema.js';
@@ -31,6 +32,7 @@ for (const dialect of dialects) {
           }),
       ],
       ['the list version', (db: Executor) => members.bumpListVersion(db, 1405)],
+      ['a question of the day', (db: Executor) => dailyQuestions.reserve(db, 1506, 'd-1607', 1708)],
     ])('%s takes its arguments in order', async (_name, call) => {
       const db = openDatabase(await freshDatabase(dialect));
       try {

@@ -1,4 +1,19 @@
+import { sql } from 'kysely';
+import { fixedQuery } from '../fixed_queries.js';
 import type { Executor } from '../schema.js';
+
+const take = fixedQuery((db, memberId: number, day: string, limit: number) =>
+  db
+    .insertInto('daily_questions')
+    .values({ member_id: memberId, day, asked: sql<number>`1` })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'day'])
+        .doUpdateSet({ asked: sql<number>`daily_questions.asked + 1` })
+        .where('daily_questions.asked', '<', limit),
+    )
+    .returning('asked'),
+);
 
 /**
  * Takes one of the member's questions of `day`, unless `limit` are taken already: true when
@@ -11,18 +26,8 @@ export async function reserve(
   day: string,
   limit: number,
 ): Promise<boolean> {
-  const row = await db
-    .insertInto('daily_questions')
-    .values({ member_id: memberId, day, asked: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['member_id', 'day'])
-        .doUpdateSet((eb) => ({ asked: eb('daily_questions.asked', '+', 1) }))
-        .where('daily_questions.asked', '<', limit),
-    )
-    .returning('asked')
-    .executeTakeFirst();
-  return row !== undefined;
+  const { rows } = await take(db, memberId, day, limit);
+  return rows.length > 0;
 }
 
 /** An answer whose store was tried: the record it would have made. */
