@@ -4,6 +4,7 @@ import type { AskRecordJson } from '@velmora/protocol';
 import { HomeListCache } from '../src/services/home_list_cache.js';
 import type { HomeListItem } from '../src/services/home_list_cache.js';
 import { toRecordJson } from '../src/services/conversations.js';
+import * as conversations from '../src/store/repositories/conversations.js';
 import * as records from '../src/store/repositories/records.js';
 import { loadConfig } from '../src/config.js';
 import { dialects, freshDatabase, startServer, testConfig } from './support/app.js';
@@ -143,6 +144,36 @@ const QUESTIONS = [
 
 for (const dialect of dialects) {
   describe(`the home list on ${dialect}, served by three servers on one database`, () => {
+    it('reads a long list whole, every conversation once, newest first', async () => {
+      const server = await startServer({
+        ...testConfig(await freshDatabase(dialect)),
+        homeListCacheBytes: 0,
+      });
+      const member = await server.register();
+      const now = new Date().toISOString();
+      await server.app.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 2500; i++) {
+          const id = await conversations.create(trx, member.id, now);
+          const record = await records.insert(trx, {
+            conversation_id: id,
+            member_id: member.id,
+            question: `q${i} ${QUESTIONS[i % QUESTIONS.length]}`,
+            answer: `a${i}`,
+            created_at: now,
+          });
+          await conversations.setLastRecord(trx, id, record.id);
+        }
+      });
+      const response = await fetch(`${server.base}/api/${ApiPath.askList}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: member.token },
+        body: JSON.stringify({ member_id: member.id }),
+      });
+      const body = (await response.json()) as { data: unknown };
+      const rows = await records.latestPerConversation(server.app.db, member.id);
+      expect(rows).toHaveLength(2500);
+      expect(body.data).toEqual(rows.map(toRecordJson));
+    });
     it('equals the stored conversations after asks, deletions and the other server’s writes', async () => {
       const database = await freshDatabase(dialect);
       const a = await startServer(testConfig(database));
