@@ -19,9 +19,6 @@ import { HomeListCache, joinItems } from './home_list_cache.js';
 import type { HomeListItem } from './home_list_cache.js';
 import type { AnswerMetrics, AnswerOutcome } from '../metrics/metrics.js';
 
-/** How many rows of a home list are turned into its items between turns of the event loop. */
-const ROWS_PER_SLICE = 1000;
-
 /** How many earlier exchanges the engine gets as context. */
 const HISTORY_TURNS = 50;
 
@@ -167,15 +164,11 @@ export class Conversations {
       this.homeLists.set(memberId, read.version, listed, json);
       return json;
     }
-    // In slices, letting other requests in between: 10,000 rows at once held the event loop
-    // for tens of milliseconds.
-    const { rows } = read;
-    const items = new Array<HomeListItem>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-      const [chatId, lastRecordId, head, createdAt] = rows[i]!;
-      items[i] = { chatId, lastRecordId, json: Buffer.from(`${head}${formatLocal(createdAt)}"}`) };
-    }
+    const items = read.rows.map(([chatId, lastRecordId, head, createdAt]): HomeListItem => ({
+      chatId,
+      lastRecordId,
+      json: Buffer.from(`${head}${formatLocal(createdAt)}"}`),
+    }));
     this.homeLists.set(memberId, read.version, items);
     return this.homeLists.get(memberId, read.version) ?? joinItems(items);
   }
