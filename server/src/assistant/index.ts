@@ -3,7 +3,6 @@ import type { Config } from '../config.js';
 import { ConfigError } from '../config.js';
 import type { Engine } from './engine.js';
 import type { EngineLog } from './engine_log.js';
-import { createDefaultModelEngine } from './default_model_engine.js';
 import { logProgress } from './model_progress.js';
 import type { ProgressDisplay } from './model_progress.js';
 import { parseModelSource } from './model_source.js';
@@ -66,6 +65,8 @@ export async function createEngine(
           log,
         });
       if (settings.modelPath !== undefined) return load(settings.modelPath);
+      // Loaded only for the local engine, with the download's HTTP client.
+      const { createDefaultModelEngine } = await import('./default_model_engine.js');
       return createDefaultModelEngine({
         source: parseModelSource(settings.modelUrl, settings.modelHubUrl),
         dir: settings.modelDir,
