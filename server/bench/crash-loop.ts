@@ -6,15 +6,15 @@ import { pathToFileURL } from 'node:url';
 import { crashRound } from '../test/support/crash.js';
 import {
   ensureServerBuilt,
-  freshDatabase,
+  databaseForBench,
   stopCluster,
-  type DatabaseKind,
-} from '../test/support/setup.js';
-import { flag, table } from '../test/support/stats.js';
+  type Dialect,
+} from './support/databases.js';
+import { flag, table } from './support/stats.js';
 
 async function main(): Promise<void> {
   const rounds = Number(flag('rounds', '20'));
-  const kind = flag('db', 'sqlite') as DatabaseKind;
+  const kind = flag('db', 'sqlite') as Dialect;
   const devices = Number(flag('devices', '30'));
   const seed0 = Number(flag('seed', String(Date.now() % 100_000)));
   ensureServerBuilt();
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   try {
     for (let round = 1; round <= rounds; round++) {
       const seed = seed0 + round;
-      const database = await freshDatabase(kind);
+      const database = await databaseForBench(kind);
       try {
         const r = await crashRound({
           store: database.sqlitePath

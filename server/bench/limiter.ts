@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ApiPath } from '@velmora/protocol';
 import { Device, post } from '../test/support/client.js';
 import { startRedis } from '../test/support/redis.js';
-import { NO_LIMITS, startServer } from '../test/support/server_process.js';
+import { NO_LIMITS, startServerProcess } from '../test/support/server_process.js';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 500);
 
@@ -18,7 +18,7 @@ const percentile = (sorted: number[], p: number) =>
 
 async function measure(name: string, redisUrl: string | undefined, before?: () => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-limiter-'));
-  const server = await startServer({
+  const server = await startServerProcess({
     env: {
       ...NO_LIMITS,
       VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),

@@ -8,14 +8,14 @@
 import { pathToFileURL } from 'node:url';
 import { ApiPath } from '@velmora/protocol';
 import { Device, ProofError } from '../test/support/client.js';
-import { NO_LIMITS, processMemory, startServer } from '../test/support/server_process.js';
+import { NO_LIMITS, processMemory, startServerProcess } from '../test/support/server_process.js';
 import {
-  type DatabaseKind,
+  type Dialect,
   ensureServerBuilt,
-  freshDatabase,
+  databaseForBench,
   stopCluster,
-} from '../test/support/setup.js';
-import { flag, Latencies, mib, table } from '../test/support/stats.js';
+} from './support/databases.js';
+import { flag, Latencies, mib, table } from './support/stats.js';
 
 export interface LoadOptions {
   devices: number;
@@ -28,7 +28,7 @@ export interface LoadOptions {
 }
 
 export interface LoadResult {
-  db: DatabaseKind;
+  db: Dialect;
   seconds: number;
   requests: number;
   cycles: number;
@@ -122,9 +122,9 @@ export async function drive(
   };
 }
 
-export async function runLoad(db: DatabaseKind, options: LoadOptions): Promise<LoadResult> {
-  const database = await freshDatabase(db);
-  const server = await startServer({
+export async function runLoad(db: Dialect, options: LoadOptions): Promise<LoadResult> {
+  const database = await databaseForBench(db);
+  const server = await startServerProcess({
     from: 'dist',
     env: {
       ...database.env,
@@ -169,7 +169,7 @@ async function main(): Promise<void> {
     asks: 5,
   };
   const which = flag('db', 'both');
-  const kinds: DatabaseKind[] = which === 'both' ? ['sqlite', 'postgres'] : [which as DatabaseKind];
+  const kinds: Dialect[] = which === 'both' ? ['sqlite', 'postgres'] : [which as Dialect];
   ensureServerBuilt();
   let failed = false;
   try {

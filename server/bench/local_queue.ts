@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { ApiPath } from '@velmora/protocol';
 import { testShape, writeTinyLlamaGguf } from '../test/fixtures/tiny_llama_gguf.js';
 import { Device } from '../test/support/client.js';
-import { NO_LIMITS, startServer } from '../test/support/server_process.js';
+import { NO_LIMITS, startServerProcess } from '../test/support/server_process.js';
 
 interface Outcome {
   status: number;
@@ -21,7 +21,7 @@ interface Outcome {
 }
 
 async function burst(dir: string, modelPath: string, slots: number, asks: number) {
-  const server = await startServer({
+  const server = await startServerProcess({
     env: {
       VELMORA_SQLITE_PATH: join(dir, `queue-${slots}-${asks}.db`),
       DATABASE_URL: undefined,

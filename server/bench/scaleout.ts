@@ -14,10 +14,10 @@ import {
   NO_LIMITS,
   processMemory,
   type RunningServer,
-  startServer,
+  startServerProcess,
 } from '../test/support/server_process.js';
-import { ensureServerBuilt, freshDatabase, stopCluster } from '../test/support/setup.js';
-import { flag, mib, table } from '../test/support/stats.js';
+import { ensureServerBuilt, databaseForBench, stopCluster } from './support/databases.js';
+import { flag, mib, table } from './support/stats.js';
 import { drive, type LoadOptions } from './load.js';
 
 const hostOf = (s: RunningServer) => new URL(s.url).host;
@@ -36,7 +36,7 @@ async function withInstances<T>(
 ): Promise<T> {
   // Started together: their migrations race on the one database, as in a rolling deployment.
   const servers = await Promise.all(
-    Array.from({ length: count }, () => startServer({ from: 'dist', env })),
+    Array.from({ length: count }, () => startServerProcess({ from: 'dist', env })),
   );
   let nginx: RunningNginx | undefined;
   try {
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
   const delayMs = Number(flag('delay', '300'));
   const workers = Number(flag('workers', '2'));
   ensureServerBuilt();
-  const database = await freshDatabase('postgres');
+  const database = await databaseForBench('postgres');
   let redis: RunningRedis | undefined;
   let failed = false;
   try {

@@ -3,14 +3,14 @@
 //
 //   npm run soak -w server -- [--minutes 10] [--devices 100] [--db sqlite|postgres] [--delay 300]
 import { pathToFileURL } from 'node:url';
-import { NO_LIMITS, startServer } from '../test/support/server_process.js';
+import { NO_LIMITS, startServerProcess } from '../test/support/server_process.js';
 import {
-  type DatabaseKind,
+  type Dialect,
   ensureServerBuilt,
-  freshDatabase,
+  databaseForBench,
   stopCluster,
-} from '../test/support/setup.js';
-import { flag, mib, table } from '../test/support/stats.js';
+} from './support/databases.js';
+import { flag, mib, table } from './support/stats.js';
 import { drive } from './load.js';
 
 const GOAL = 0.1;
@@ -19,7 +19,7 @@ export interface SoakOptions {
   minutes: number;
   devices: number;
   delayMs: number;
-  kind: DatabaseKind;
+  kind: Dialect;
 }
 
 /** How fast the resident memory grew in each third of the run, MiB per minute. */
@@ -41,15 +41,15 @@ async function main(): Promise<void> {
     minutes: Number(flag('minutes', '10')),
     devices: Number(flag('devices', '100')),
     delayMs: Number(flag('delay', '300')),
-    kind: flag('db', 'sqlite') as DatabaseKind,
+    kind: flag('db', 'sqlite') as Dialect,
   });
 }
 
 /** The soak; sets a failing exit code when memory grew past the goal or a request failed. */
 export async function runSoak({ minutes, devices, delayMs, kind }: SoakOptions): Promise<void> {
   ensureServerBuilt();
-  const database = await freshDatabase(kind);
-  const server = await startServer({
+  const database = await databaseForBench(kind);
+  const server = await startServerProcess({
     from: 'dist',
     // Each full collection prints the live heap after it: what a leak would make grow.
     nodeArgs: ['--trace-gc'],

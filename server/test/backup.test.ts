@@ -10,7 +10,7 @@ import {
   NO_LIMITS,
   type RunningServer,
   serverRoot,
-  startServer,
+  startServerProcess,
 } from './support/server_process.js';
 import { invariantViolations, snapshot } from './support/store_check.js';
 
@@ -38,7 +38,7 @@ describe('backup of the SQLite store while the server runs', () => {
 
   it('copies a sound store that holds every ask acknowledged before it began', async () => {
     const env = { VELMORA_SQLITE_PATH: sqlitePath };
-    server = await startServer({
+    server = await startServerProcess({
       env: {
         ...env,
         DATABASE_URL: undefined,

@@ -7,7 +7,7 @@ import type { Envelope, RegisterResponse } from '@velmora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialects, freshDatabase, newDevice } from './support/app.js';
 import type { Dialect } from './support/app.js';
-import { startServer as startProcess } from './support/server_process.js';
+import { startServerProcess as startProcess } from './support/server_process.js';
 import type { RunningServer } from './support/server_process.js';
 
 interface Answer {

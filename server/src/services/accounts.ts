@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { RegisterResponse } from '@velmora/protocol';
-import { localDay } from '../assistant/daily_limit.js';
+import { localDay } from './daily_limit.js';
 import type { Db } from '../store/db.js';
 import * as dailyQuestions from '../store/repositories/daily_questions.js';
 import * as members from '../store/repositories/members.js';

@@ -1,5 +1,5 @@
 import type { AskRecordJson } from '@velmora/protocol';
-import { localDay } from '../assistant/daily_limit.js';
+import { localDay } from './daily_limit.js';
 import type { AnswerQueueTiming, EngineFailure, Engine, Turn } from '../assistant/engine.js';
 import { EngineError } from '../assistant/engine.js';
 import { notReady } from '../assistant/failures.js';

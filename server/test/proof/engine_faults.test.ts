@@ -18,7 +18,7 @@ import {
   whole,
 } from '../engines/chat_upstream.js';
 import { Device, isEnvelope } from '../support/client.js';
-import { NO_LIMITS, type RunningServer, startServer } from '../support/server_process.js';
+import { NO_LIMITS, type RunningServer, startServerProcess } from '../support/server_process.js';
 import { snapshot } from '../support/store_check.js';
 
 const DEADLINE_MS = 1500;
@@ -78,8 +78,8 @@ describe('an OpenAI-compatible upstream that fails', () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-faults-'));
     upstream = await startChatUpstream(streamed(['All ', 'good.']));
     servers = {
-      stream: await startServer({ env: settings(upstream.baseURL, sqlite(true), true) }),
-      whole: await startServer({ env: settings(upstream.baseURL, sqlite(false), false) }),
+      stream: await startServerProcess({ env: settings(upstream.baseURL, sqlite(true), true) }),
+      whole: await startServerProcess({ env: settings(upstream.baseURL, sqlite(false), false) }),
     };
     for (const stream of [true, false]) {
       upstream.reply = stream ? streamed(['All ', 'good.']) : whole('All good.');
@@ -148,7 +148,7 @@ describe('an OpenAI-compatible upstream that fails', () => {
 
   it('refused connections: 502 with a message, nothing stored, the server stays up', async () => {
     const path = join(dir, 'refused.db');
-    const server = await startServer({ env: settings(await refusingAddress(), path, true) });
+    const server = await startServerProcess({ env: settings(await refusingAddress(), path, true) });
     try {
       const device = new Device(server.url, 'faults-refused');
       await device.register();

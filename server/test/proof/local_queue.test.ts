@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyLlamaGguf } from '../fixtures/tiny_llama_gguf.js';
 import { Device, isEnvelope } from '../support/client.js';
 import { sample } from '../support/prometheus_text.js';
-import { freePort, NO_LIMITS, type RunningServer, startServer } from '../support/server_process.js';
+import {
+  freePort,
+  NO_LIMITS,
+  type RunningServer,
+  startServerProcess,
+} from '../support/server_process.js';
 import { snapshot } from '../support/store_check.js';
 
 const PARALLEL = 1;
@@ -29,7 +34,7 @@ describe('the local engine past its queue', () => {
     writeTinyLlamaGguf(modelPath);
     const metricsPort = await freePort();
     metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-    server = await startServer({
+    server = await startServerProcess({
       env: {
         VELMORA_SQLITE_PATH: sqlitePath,
         DATABASE_URL: undefined,
@@ -128,7 +133,7 @@ describe('an ask that waits for the local engine', () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-local-wait-'));
     const modelPath = join(dir, 'tiny.gguf');
     writeTinyLlamaGguf(modelPath);
-    server = await startServer({
+    server = await startServerProcess({
       env: {
         VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
         DATABASE_URL: undefined,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ApiPath } from '@velmora/protocol';
 import { type Answer, Device, post, webDevice } from '../support/client.js';
 import { redisBinary, type RunningRedis, startRedis } from '../support/redis.js';
-import { type RunningServer, startServer } from '../support/server_process.js';
+import { type RunningServer, startServerProcess } from '../support/server_process.js';
 
 const PER_ADDRESS = 6;
 const NEW_MEMBERS = 2;
@@ -119,7 +119,7 @@ describe.skipIf(redisBinary() === undefined)('a Redis that stops answering', () 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-redis-faults-'));
     redis = await startRedis();
-    server = await startServer({
+    server = await startServerProcess({
       env: {
         VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
         DATABASE_URL: undefined,

@@ -11,7 +11,7 @@ import { nginxBinary, type RunningNginx, startNginx } from '../support/nginx.js'
 import { createDatabase, type Database } from '../support/postgres.js';
 import { redisBinary, type RunningRedis, startRedis } from '../support/redis.js';
 import { scaleOutProblems } from '../support/scaleout.js';
-import { freePort, type RunningServer, startServer } from '../support/server_process.js';
+import { freePort, type RunningServer, startServerProcess } from '../support/server_process.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const hasNginx = nginxBinary() !== undefined;
@@ -43,7 +43,7 @@ describe.skipIf(!pgUrl || !hasNginx)('three instances on one PostgreSQL behind n
       VELMORA_RATE_LIMIT_REDIS_URL: redis?.url,
     };
     // Started at once: the migrations race on the one database.
-    servers = await Promise.all([1, 2, 3].map(() => startServer({ env })));
+    servers = await Promise.all([1, 2, 3].map(() => startServerProcess({ env })));
     nginx = await startNginx({ upstreams: servers.map((s) => new URL(s.url).host) });
   }, 60_000);
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ApiPath } from '@velmora/protocol';
 import { post } from '../support/client.js';
 import { redisBinary, type RunningRedis, startRedis } from '../support/redis.js';
-import { type RunningServer, startServer } from '../support/server_process.js';
+import { type RunningServer, startServerProcess } from '../support/server_process.js';
 
 const LIMIT = 6;
 
@@ -28,8 +28,8 @@ describe.skipIf(redisBinary() === undefined)('rate limits shared through Redis',
       VELMORA_RATE_LIMIT_REDIS_URL: redis.url,
     };
     // One at a time: they share one SQLite file and its first migration.
-    servers.push(await startServer({ env }));
-    servers.push(await startServer({ env }));
+    servers.push(await startServerProcess({ env }));
+    servers.push(await startServerProcess({ env }));
   }, 60_000);
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import {
   NO_LIMITS,
   type RunningServer,
   type ServerOptions,
-  startServer,
+  startServerProcess,
 } from './server_process.js';
 import {
   invariantViolations,
@@ -181,7 +181,7 @@ export async function crashRound(options: CrashRoundOptions): Promise<CrashRound
     VELMORA_SCRIPTED_DELAY_MS: String(options.delayMs),
     ...NO_LIMITS,
   };
-  const first = await startServer({ from: options.from, env });
+  const first = await startServerProcess({ from: options.from, env });
   const ledgers: Ledger[] = [];
   let killedAtMs = 0;
   try {
@@ -215,7 +215,7 @@ export async function crashRound(options: CrashRoundOptions): Promise<CrashRound
   const before = await snapshot(options.store);
   problems.push(...invariantViolations(before));
 
-  const second = await startServer({ from: options.from, env });
+  const second = await startServerProcess({ from: options.from, env });
   try {
     const after = await snapshot(options.store);
     problems.push(...invariantViolations(after).map((p) => `after restart: ${p}`));

@@ -51,7 +51,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServerProcess(options: ServerOptions = {}): Promise<RunningServer> {
   // The port is free when chosen but taken only when the child listens: another test starting
   // a server meanwhile may get it first. The child then exits with EADDRINUSE; try another.
   for (let attempt = 1; ; attempt++) {

@@ -3,8 +3,12 @@ import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Cluster, createDatabase, startThrowawayCluster } from './postgres.js';
-import { repoRoot } from './server_process.js';
+import {
+  type Cluster,
+  createDatabase,
+  startThrowawayCluster,
+} from '../../test/support/postgres.js';
+import { repoRoot } from '../../test/support/server_process.js';
 
 function newest(dir: string): number {
   let latest = 0;
@@ -31,10 +35,12 @@ export function ensureServerBuilt(): void {
   });
 }
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+import type { Dialect } from '../../test/support/app.js';
+
+export type { Dialect };
 
 export interface BenchDatabase {
-  kind: DatabaseKind;
+  kind: Dialect;
   /** Settings that point the server at it. */
   env: Record<string, string | undefined>;
   /** The SQLite file, for direct checks. */
@@ -56,7 +62,7 @@ function adminUrl(): Promise<string> | string {
   })();
 }
 
-export async function freshDatabase(kind: DatabaseKind): Promise<BenchDatabase> {
+export async function databaseForBench(kind: Dialect): Promise<BenchDatabase> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
     const sqlitePath = join(dir, 'velmora.db');

@@ -10,7 +10,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Answer, Device, isEnvelope, post } from '../support/client.js';
 import { createDatabase, type Database } from '../support/postgres.js';
-import { NO_LIMITS, type RunningServer, startServer } from '../support/server_process.js';
+import { NO_LIMITS, type RunningServer, startServerProcess } from '../support/server_process.js';
 import { snapshot, type StoreLocation } from '../support/store_check.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -109,7 +109,7 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
       pgDb = dialect === 'postgres' ? await createDatabase(pgUrl ?? '') : undefined;
       const sqlitePath = join(dir, 'velmora.db');
       store = pgDb ? { url: pgDb.url } : { sqlitePath };
-      server = await startServer({
+      server = await startServerProcess({
         env: {
           ...(pgDb
             ? { DATABASE_URL: pgDb.url, VELMORA_PG_POOL_SIZE: '4' }
