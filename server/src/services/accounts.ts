@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { RegisterResponse } from '@velmora/protocol';
-import { localDay } from './daily_limit.js';
+import { type Clock, localDay } from './clock.js';
 import type { Db } from '../store/db.js';
 import * as dailyQuestions from '../store/repositories/daily_questions.js';
 import * as members from '../store/repositories/members.js';
 import * as tokens from '../store/repositories/tokens.js';
-import type { Clock } from './clock.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

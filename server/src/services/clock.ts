@@ -13,3 +13,8 @@ export function formatLocal(iso: string): string {
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
   );
 }
+
+/** The server's local day that `now` falls in, "YYYY-MM-DD": the daily count starts over with it. */
+export function localDay(now: Date): string {
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}

@@ -1,5 +1,5 @@
 import type { AskRecordJson } from '@velmora/protocol';
-import { localDay } from './daily_limit.js';
+import { type Clock, formatLocal, localDay } from './clock.js';
 import type { AnswerQueueTiming, EngineFailure, Engine, Turn } from '../assistant/engine.js';
 import { EngineError } from '../assistant/engine.js';
 import { notReady } from '../assistant/failures.js';
@@ -12,8 +12,6 @@ import * as exchanges from '../store/repositories/exchanges.js';
 import * as members from '../store/repositories/members.js';
 import * as records from '../store/repositories/records.js';
 import type { RecordRow } from '../store/repositories/records.js';
-import type { Clock } from './clock.js';
-import { formatLocal } from './clock.js';
 import { conversationNotFound, memberGone, ServiceError } from './errors.js';
 import { HomeListCache, joinItems } from './home_list_cache.js';
 import type { HomeListItem } from './home_list_cache.js';
