@@ -2,6 +2,8 @@
 // writes before the engine runs is one statement, and storing the exchange is another: each is
 // atomic by itself, so neither needs a transaction of its own. SQLite runs in this process,
 // where a round trip costs nothing, so there the same steps stay separate statements.
+// Both paths must give the same AskStartResult and StoreResult for the same store:
+// test/exchanges.test.ts runs one table of cases against each.
 import { sql } from 'kysely';
 import { type Db, isPostgres, runPrepared } from '../db.js';
 import * as conversations from './conversations.js';
