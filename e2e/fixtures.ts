@@ -2,13 +2,12 @@
 // and private servers for journeys that need settings of their own.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
+import getPort from 'get-port';
 import { API_PREFIX, APP_VERSION_HEADER, ApiPath } from '@velmora/protocol';
 import type { Envelope, RegisterResponse } from '@velmora/protocol';
 
@@ -178,12 +177,8 @@ export async function seedPreferences(
 }
 
 /** A free loopback port, for servers a journey starts itself. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+export function freePort(): Promise<number> {
+  return getPort({ host: '127.0.0.1' });
 }
 
 export interface PrivateServer {

@@ -4,9 +4,8 @@
 // minute (Metro bundles the whole app twice), so it is not part of `npm test`.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import getPort from 'get-port';
 
 const appRoot = join(__dirname, '..');
 const expoCli = require.resolve('expo/bin/cli', { paths: [appRoot] });
@@ -17,14 +16,6 @@ const START_TIMEOUT_MS = 180_000;
 interface Manifest {
   launchAsset: { url: string };
   extra: { expoClient: { extra: { apiBaseUrl: string } } };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 function stop(expo: ChildProcess): void {
@@ -61,7 +52,7 @@ async function waitForServer(base: string, expo: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
+  const port = await getPort({ host: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}/`;
   const log: string[] = [];
   const expo = spawn(process.execPath, [expoCli, 'start', '--go', '--port', String(port)], {

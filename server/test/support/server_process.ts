@@ -2,9 +2,9 @@
 // deployment sees: its own process, its own port, and a death by signal that nothing can catch.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import getPort from 'get-port';
 
 export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const repoRoot = join(serverRoot, '..');
@@ -38,17 +38,9 @@ export interface RunningServer {
   kill9(): Promise<void>;
 }
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/** A port that was free a moment ago on 127.0.0.1 (get-port never hands one out twice per process). */
+export function freePort(): Promise<number> {
+  return getPort({ host: '127.0.0.1' });
 }
 
 export async function startServerProcess(options: ServerOptions = {}): Promise<RunningServer> {
