@@ -267,3 +267,33 @@ export async function readPixels(
     },
   };
 }
+
+export interface AxNode {
+  role: string;
+  name: string;
+}
+
+/** What a screen reader is given: the unignored nodes of Chromium's own accessibility tree. */
+export async function accessibilityTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: unknown }; name?: { value: unknown } }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? ''),
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The names of the nodes of one role that a screen reader can reach. */
+export async function namesOfRole(page: Page, role: string): Promise<string[]> {
+  return (await accessibilityTree(page))
+    .filter((node) => node.role === role)
+    .map((node) => node.name);
+}

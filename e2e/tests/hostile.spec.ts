@@ -206,6 +206,8 @@ test.describe('an answer of 100 KB', () => {
       VELMORA_LLM_URL: `http://127.0.0.1:${upstreamPort}/v1`,
       VELMORA_LLM_MODEL: 'hostile',
       VELMORA_LLM_STREAM: 'false',
+      // An operator who allows answers this long: by default an answer stops at 16,384 characters.
+      VELMORA_MAX_ANSWER_CHARS: String(BIG.length),
       VELMORA_LOG_LEVEL: 'warn',
     });
     base = server.base;

@@ -3,30 +3,7 @@
 // a new conversation's address that survives a reload. The accessibility tree is Chromium's own,
 // read over the DevTools protocol.
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, seedConversations, seedPreferences, test } from '../fixtures';
-
-interface AxNode {
-  role: string;
-  name: string;
-}
-
-/** What a screen reader can reach: the unignored nodes of Chromium's accessibility tree. */
-async function accessibilityTree(page: Page): Promise<AxNode[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
-    };
-    return nodes
-      .filter((node) => !node.ignored)
-      .map((node) => ({ role: node.role?.value ?? '', name: node.name?.value ?? '' }));
-  } finally {
-    await cdp.detach();
-  }
-}
-
-const reachable = async (page: Page, role: string) =>
-  (await accessibilityTree(page)).filter((node) => node.role === role).map((node) => node.name);
+import { expect, namesOfRole, seedConversations, seedPreferences, test } from '../fixtures';
 
 interface Focus {
   /** The focused element's accessible name (its label or its text). */
@@ -116,9 +93,9 @@ test.describe('a dialog opened from the keyboard', () => {
       await open(page);
       await expect(dialog(page)).toBeVisible();
       await expect.poll(async () => (await focus(page)).within).toBe('dialog');
-      expect(await reachable(page, 'dialog')).toEqual(['Clear Conversations']);
+      expect(await namesOfRole(page, 'dialog')).toEqual(['Clear Conversations']);
       // The page beneath is neither reachable by the screen reader nor by Tab.
-      const buttons = await reachable(page, 'button');
+      const buttons = await namesOfRole(page, 'button');
       for (const name of beneath) expect(buttons).not.toContain(name);
       expect(buttons).toEqual(expect.arrayContaining(['Close', 'Cancel', 'Confirm']));
 
@@ -144,7 +121,7 @@ test.describe('a dialog opened from the keyboard', () => {
       await page.keyboard.press('Escape');
       await expect(dialog(page)).toHaveCount(0);
       await expect.poll(async () => (await focus(page)).name).toMatch(opener);
-      expect(await reachable(page, 'button')).toEqual(expect.arrayContaining(beneath));
+      expect(await namesOfRole(page, 'button')).toEqual(expect.arrayContaining(beneath));
       expect(errors).toEqual([]);
     });
   }
@@ -159,8 +136,8 @@ test.describe('a dialog opened from the keyboard', () => {
     const cancel = page.getByRole('button', { name: '取消', exact: true });
     await expect(cancel).toBeVisible();
     await expect.poll(async () => (await focus(page)).within).toBe('dialog');
-    expect(await reachable(page, 'dialog')).toEqual(['清理聊天记录']);
-    const buttons = await reachable(page, 'button');
+    expect(await namesOfRole(page, 'dialog')).toEqual(['清理聊天记录']);
+    const buttons = await namesOfRole(page, 'button');
     expect(buttons).toEqual(expect.arrayContaining(['取消', '确定']));
     expect(buttons).not.toContain('帮助');
     const seen = new Set<string>();

@@ -2,33 +2,15 @@
 // language of the app, delete buttons that say what they delete, the waiting animation as one
 // named image, and a reply announced once in a polite live region, not character by character.
 import type { Page, Route } from '@playwright/test';
-import { expect, seedConversations, seedPreferences, test } from '../fixtures';
-
-interface AxNode {
-  role: string;
-  name: string;
-}
-
-/** The nodes of the page's accessibility tree that a screen reader is given. */
-async function accessibilityTree(page: Page): Promise<AxNode[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value: unknown }; name?: { value: unknown } }[];
-    };
-    return nodes
-      .filter((node) => !node.ignored)
-      .map((node) => ({
-        role: String(node.role?.value ?? ''),
-        name: String(node.name?.value ?? ''),
-      }));
-  } finally {
-    await cdp.detach();
-  }
-}
-
-const named = async (page: Page, role: string) =>
-  (await accessibilityTree(page)).filter((node) => node.role === role).map((node) => node.name);
+import type { AxNode } from '../fixtures';
+import {
+  accessibilityTree,
+  expect,
+  namesOfRole,
+  seedConversations,
+  seedPreferences,
+  test,
+} from '../fixtures';
 
 const chatPage = (page: Page) => page.getByTestId('page-/chat-view-page');
 const homePage = (page: Page) => page.getByTestId('page-/home');
@@ -85,7 +67,7 @@ for (const [language, n] of Object.entries(languages)) {
     if (language === 'zh') await seedPreferences(page, { language: 'zh' });
     await page.goto('/');
     await expect(homePage(page).getByRole('button', { name: n.start, exact: true })).toBeVisible();
-    expect(await named(page, 'button')).toContain(n.buttons.settings);
+    expect(await namesOfRole(page, 'button')).toContain(n.buttons.settings);
 
     await homePage(page).getByRole('button', { name: n.start, exact: true }).click();
     await expect(chatPage(page).getByLabel(n.guide, { exact: true })).toBeVisible();
@@ -131,7 +113,7 @@ test.describe('the all-history delete buttons say what they delete', () => {
       await expect(
         history.getByRole('button', { name: 'How do tides work?', exact: true }),
       ).toBeVisible();
-      const deletes = (await named(page, 'button')).filter((name) => name.startsWith(prefix));
+      const deletes = (await namesOfRole(page, 'button')).filter((name) => name.startsWith(prefix));
       expect(deletes).toEqual([
         `${prefix}Explain quantum computing in simple…`,
         `${prefix}How do tides work?`,
@@ -152,7 +134,7 @@ test('the waiting animation is one named image, with nothing unnamed inside it',
   await expect(waiting).toBeVisible();
   // Once the player has drawn into it.
   await expect(waiting.locator('svg')).toHaveCount(1);
-  const images = await named(page, 'image');
+  const images = await namesOfRole(page, 'image');
   expect(images.filter((name) => name === '')).toEqual([]);
   expect(images.filter((name) => name === 'Waiting for the answer')).toHaveLength(1);
   release();
