@@ -1,3 +1,6 @@
+import { Messages } from './src/app/data/internationalization/message';
+import { registerTranslations } from './src/platform/i18n/translate';
+
 // AsyncStorage has no native module under Jest; its own in-memory mock stands in.
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
@@ -24,3 +27,7 @@ jest.mock('expo-crypto', () => {
   const { randomBytes } = require('node:crypto') as { randomBytes: (count: number) => Buffer };
   return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
 });
+
+// The app registers its translation tables at start (main.tsx); every test runs with them, as the
+// app does. Tests of the lower layer that need other texts register tables of their own.
+registerTranslations(new Messages().keys);

@@ -13,7 +13,7 @@ type Success = (data: string) => void;
 type Completion = () => void;
 const mockCalls: { success: Success; completion: Completion }[] = [];
 
-jest.mock('../src/util/http/api', () => ({
+jest.mock('../src/app/services/api/api', () => ({
   Api: {
     chatList: (_chatId: number, success: Success, completion: Completion) =>
       mockCalls.push({ success, completion }),

@@ -15,7 +15,7 @@ import { Nav } from '../platform/pages/navigation';
 import { Get } from '../platform/pages/registry';
 import { startFixtureServer } from '../util/http/__fixtures__/fixture_server';
 import type { FixtureAnswer, FixtureServer } from '../util/http/__fixtures__/fixture_server';
-import { freshInstall } from '../util/http/__fixtures__/fresh_install';
+import { freshInstall } from '../app/services/api/__fixtures__/fresh_install';
 import { until } from '../util/http/__fixtures__/until';
 import { configureHttpClient } from '../util/http/http_client';
 import { SAdapt } from '../util/screen_adapt/screen_adapt';

@@ -1,6 +1,5 @@
 // The translation lookup: current locale, then its language alone, then the fallback locale, then the key.
 import { useSyncExternalStore } from 'react';
-import { Messages } from '../../app/data/internationalization/message';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -10,7 +9,8 @@ interface Locale {
 }
 
 const fallback: Locale = { languageCode: 'en', countryCode: 'US' };
-let tables: Readonly<Record<string, Table>> = new Messages().keys;
+// Empty until the app registers its tables at start: this layer holds no texts of its own.
+let tables: Readonly<Record<string, Table>> = {};
 let current: Locale = fallback;
 let version = 0;
 const listeners = new Set<() => void>();
@@ -64,7 +64,7 @@ export function localeForLanguage(language: string): Locale {
   return language === 'zh' ? { languageCode: 'zh', countryCode: 'TW' } : fallback;
 }
 
-/** Replaces the tables; the frame registers those of Messages once at start. */
+/** Replaces the tables, by tag; the app registers its own once at start. */
 export function registerTranslations(keys: Readonly<Record<string, Table>>): void {
   tables = keys;
   version += 1;

@@ -7,7 +7,7 @@ import { readAdvertisingId } from '../../../platform/device/advertising_id';
 import { readDeviceFacts } from '../../../platform/device/device_facts';
 import { afterFirstView } from '../../../platform/frame/first_view';
 import type { DeviceFacts } from '../../../platform/device/device_facts_types';
-import { Api } from '../../../util/http/api';
+import { Api } from '../api/api';
 import { SAdapt } from '../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../platform/storage/storage';
 import { androidDescription, iosDescription, webDescription } from './device_description';

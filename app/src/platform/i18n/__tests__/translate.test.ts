@@ -1,72 +1,60 @@
+// The lookup's own rules, over small tables of its own: this layer holds no texts, the app hands
+// it its tables at start.
 import { act, renderHook } from '@testing-library/react-native';
-import { intlEnUs } from '../../../app/data/internationalization/intl_en_us';
-import { intlZhTW } from '../../../app/data/internationalization/intl_zh_TW';
-import { Messages } from '../../../app/data/internationalization/message';
 import { localeForLanguage, registerTranslations, setLocale, tr, useTr } from '../translate';
 
-const dont = 'Allow us to send notifications so that you dont miss any messages';
-const birthday = 'Got any creative ideas for a 10 year old’s birthday?';
+const tables = {
+  de_AT: { Help: 'Hilfe (AT)' },
+  de_DE: { Help: 'Hilfe', Back: 'Zurück' },
+  en_US: { Help: 'Help!', Back: 'Go back' },
+  en: { Share: 'Share it' },
+  zh_tw: { Help: '帮助' },
+};
 
 beforeEach(() => {
-  registerTranslations(new Messages().keys);
+  registerTranslations(tables);
   setLocale('en', 'US');
 });
 
-describe('the tables', () => {
-  it('hold the same keys, under the lower-case tags', () => {
-    expect(Object.keys(new Messages().keys).sort()).toEqual(['en_us', 'zh_tw']);
-    expect(Object.keys(intlEnUs).sort()).toEqual(Object.keys(intlZhTW).sort());
-  });
-
-  it('map every English key to itself except the "dont" key', () => {
-    const changed = Object.entries(intlEnUs).filter(([key, text]) => key !== text);
-    expect(changed).toEqual([
-      [dont, 'Allow us to send notifications so that you don\u0027t miss any messages'],
-    ]);
-  });
-});
+afterAll(() => registerTranslations({}));
 
 describe('tr', () => {
   it.each([
-    ['zh', 'TW', 'Continue', '继续'],
-    ['zh', 'TW', 'Loading', 'Loading'],
-    ['zh', 'TW', 'Brimvale', 'Brimvale'],
-    ['zh', 'TW', 'submit', '提交'],
-    ['zh', 'TW', 'Submit', 'Submit'],
-    ['zh', 'TW', birthday, '有没有关于一个10岁生日的创意想法？'],
+    ['the table of the locale’s own tag', 'de', 'AT', 'Help', 'Hilfe (AT)'],
     [
+      'a key missing there falls to the fallback locale, not to a sibling',
+      'de',
+      'AT',
+      'Back',
+      'Go back',
+    ],
+    [
+      'a country without a table takes the first table of its language',
+      'de',
+      'CH',
+      'Help',
+      'Hilfe (AT)',
+    ],
+    ['a language without a table takes the fallback locale', 'fr', 'FR', 'Help', 'Help!'],
+    ['then the bare fallback language', 'fr', 'FR', 'Share', 'Share it'],
+    ['then the key itself', 'fr', 'FR', 'Settings', 'Settings'],
+    [
+      'tags are compared as spelt, but the language alone still finds "zh_tw"',
       'zh',
       'TW',
-      'Got any creative ideas for a 10 year old\u0027s birthday?',
-      'Got any creative ideas for a 10 year old\u0027s birthday?',
+      'Help',
+      '帮助',
     ],
-    ['zh', 'TW', 'Your message here....', '你的信息在这里填写....'],
-    ['zh', 'TW', 'Your message here...', 'Your message here...'],
-    [
-      'zh',
-      'TW',
-      'Trained to decline inappropriate requests Limitations',
-      '接受过训练以拒绝不适当的请求。但是也有一些限制。',
-    ],
-    ['zh', 'TW', dont, '允许我们发送通知，这样你就不会错过任何消息'],
-    // Only the language code picks the table: any country of "zh" finds the Chinese one.
-    ['zh', 'CN', 'Help', '帮助'],
-    ['en', 'US', dont, 'Allow us to send notifications so that you don\u0027t miss any messages'],
-    ['en', 'US', 'Continue', 'Continue'],
-    ['en', 'US', 'Brimvale', 'Brimvale'],
-    ['en', 'US', 'Network unavailable', 'Network unavailable'],
-    ['en', 'US', 'Submit', 'Submit'],
-    // A language without a table falls back to en_US, which no tag spells, so the key shows.
-    ['fr', 'FR', dont, dont],
-    ['fr', 'FR', 'Continue', 'Continue'],
-  ])('%s_%s: %j shows %j', (language, country, key, expected) => {
+    ['inherited object members are not keys', 'de', 'DE', 'toString', 'toString'],
+  ])('%s', (_name, language, country, key, expected) => {
     setLocale(language, country);
     expect(tr(key)).toBe(expected);
   });
 
-  it('does not treat inherited object members as keys', () => {
-    expect(tr('toString')).toBe('toString');
-    expect(tr('constructor')).toBe('constructor');
+  it('gives the key itself before any tables are registered', () => {
+    registerTranslations({});
+    setLocale('de', 'DE');
+    expect(tr('Help')).toBe('Help');
   });
 });
 
@@ -83,15 +71,13 @@ describe('the start-up locale', () => {
 });
 
 describe('useTr', () => {
-  it('re-renders its component when the locale changes', () => {
-    let renders = 0;
-    const { result } = renderHook(() => {
-      renders += 1;
-      return useTr()('History');
-    });
-    expect(result.current).toBe('History');
-    act(() => setLocale('zh', 'TW'));
-    expect(result.current).toBe('历史');
-    expect(renders).toBe(2);
+  it('re-renders its component when the locale changes and when tables are registered', () => {
+    registerTranslations({});
+    const { result } = renderHook(() => useTr()('Back'));
+    expect(result.current).toBe('Back');
+    act(() => registerTranslations(tables));
+    expect(result.current).toBe('Go back');
+    act(() => setLocale('de', 'DE'));
+    expect(result.current).toBe('Zurück');
   });
 });

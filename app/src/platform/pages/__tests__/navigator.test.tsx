@@ -1,7 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Messages } from '../../../app/data/internationalization/message';
 import { registerTranslations, setLocale, tr } from '../../i18n/translate';
 import { Controller } from '../controller';
 import { Nav } from '../navigation';
@@ -76,7 +75,7 @@ async function navigate(step: () => void) {
 }
 
 beforeEach(() => {
-  registerTranslations(new Messages().keys);
+  registerTranslations({ zh_tw: { History: '历史' } });
   Get.reset();
   resetRouteScopes();
   journal.length = 0;

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { SpUtils } from '../../../platform/storage/storage';
 import { XXToast } from '../../toast/toast';
-import { freshInstall } from '../__fixtures__/fresh_install';
+import { freshStorage } from '../__fixtures__/fresh_storage';
 import { refusedPort, startFixtureServer } from '../__fixtures__/fixture_server';
 import type { FixtureAnswer, FixtureServer } from '../__fixtures__/fixture_server';
 import { post } from '../__fixtures__/post';
@@ -25,7 +25,7 @@ beforeEach(async () => {
     connectTimeoutMs: 30_000,
     receiveTimeoutMs: 30_000,
   });
-  await freshInstall();
+  await freshStorage();
   logged = [];
   jest.spyOn(XXToast, 'toast').mockResolvedValue();
   jest.spyOn(console, 'debug').mockImplementation(() => {});

@@ -6,7 +6,7 @@ import {
   isLoadingDialogShown,
   showLoadingDialog,
 } from '../../utils/loading_dialog';
-import { freshInstall } from '../__fixtures__/fresh_install';
+import { freshStorage } from '../__fixtures__/fresh_storage';
 import { refusedPort, startFixtureServer } from '../__fixtures__/fixture_server';
 import type { FixtureAnswer, FixtureServer } from '../__fixtures__/fixture_server';
 import { post } from '../__fixtures__/post';
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  await freshInstall();
+  await freshStorage();
   setLocale('en', 'US');
   dismissLoadingDialog();
   toasts = [];

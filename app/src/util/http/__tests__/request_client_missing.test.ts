@@ -3,7 +3,7 @@
 // request is told as one that reached nothing, and its completion still runs.
 import { setLocale } from '../../../platform/i18n/translate';
 import { XXToast } from '../../toast/toast';
-import { freshInstall } from '../__fixtures__/fresh_install';
+import { freshStorage } from '../__fixtures__/fresh_storage';
 import { post } from '../__fixtures__/post';
 
 jest.mock('../http_client', () => {
@@ -11,7 +11,7 @@ jest.mock('../http_client', () => {
 });
 
 beforeEach(async () => {
-  await freshInstall();
+  await freshStorage();
   setLocale('en', 'US');
 });
 

@@ -1,7 +1,6 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { registerTranslations, setLocale } from '../../../platform/i18n/translate';
-import { Messages } from '../../../app/data/internationalization/message';
 import {
   LoadingDialogHost,
   dismissLoadingDialog,
@@ -10,7 +9,7 @@ import {
 } from '../loading_dialog';
 
 beforeEach(() => {
-  registerTranslations(new Messages().keys);
+  registerTranslations({ zh_tw: { Loading: '加载中' } });
   setLocale('en', 'US');
   act(() => dismissLoadingDialog());
 });
@@ -26,14 +25,14 @@ it('shows "Loading" until it is dismissed; dismissing twice does nothing', () =>
   expect(isLoadingDialogShown()).toBe(false);
 });
 
-it('showing it again replaces the shown one; it reads "Loading" in Chinese too', () => {
+it('showing it again replaces the shown one; it reads "Loading" in the current language', () => {
   render(<LoadingDialogHost />);
   act(() => {
     setLocale('zh', 'TW');
     showLoadingDialog();
     showLoadingDialog();
   });
-  expect(screen.getAllByText('Loading')).toHaveLength(1);
+  expect(screen.getAllByText('加载中')).toHaveLength(1);
 });
 
 it('lets taps around the box reach the page beneath', () => {

@@ -5,7 +5,7 @@ import { tr } from '../../../../platform/i18n/translate';
 import { Controller } from '../../../../platform/pages/controller';
 import { Nav } from '../../../../platform/pages/navigation';
 import { Get } from '../../../../platform/pages/registry';
-import { Api } from '../../../../util/http/api';
+import { Api } from '../../../services/api/api';
 import { ScrollController } from '../../../../util/keyboard_avoider/scroll_controller';
 import { SpUtils } from '../../../../platform/storage/storage';
 import { TTSUtil } from '../../../../platform/speech/tts_util';

@@ -2,7 +2,7 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useController } from '../../../../platform/pages/use_controller';
-import { getNavTitleBar, getNavTwoRightBtn } from '../../../../util/navbar/navbar';
+import { getNavTitleBar, getNavTwoRightBtn } from '../../../views/navbar';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { shareScreenshot } from '../../../../platform/share/share_screenshot';

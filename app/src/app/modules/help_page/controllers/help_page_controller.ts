@@ -1,7 +1,7 @@
 import { Limits } from '@velmora/protocol';
 import { Controller } from '../../../../platform/pages/controller';
 import { Nav } from '../../../../platform/pages/navigation';
-import { Api } from '../../../../util/http/api';
+import { Api } from '../../../services/api/api';
 import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
 import { Routes } from '../../../routes/app_routes';
 

@@ -5,7 +5,7 @@ import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
 import { RoundButton } from '../../../../util/custom_button/custom_button';
 import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
-import { getNavTitleBar } from '../../../../util/navbar/navbar';
+import { getNavTitleBar } from '../../../views/navbar';
 import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
 import { colors } from '../../../../util/theme/theme';

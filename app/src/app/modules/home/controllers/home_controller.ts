@@ -1,7 +1,7 @@
 import type { AskListModel } from '../../../data/model/AskListModel';
 import { Controller } from '../../../../platform/pages/controller';
 import { Nav } from '../../../../platform/pages/navigation';
-import { Api } from '../../../../util/http/api';
+import { Api } from '../../../services/api/api';
 import { Routes } from '../../../routes/app_routes';
 import { registerDevice } from '../../../services/registration/device_registration';
 import { Registration } from '../../../services/registration/registration';

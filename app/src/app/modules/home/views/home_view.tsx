@@ -9,7 +9,7 @@ import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
 import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
 import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { getBaseNavRightBtn } from '../../../../util/navbar/navbar';
+import { getBaseNavRightBtn } from '../../../views/navbar';
 import { XXToast } from '../../../../util/toast/toast';
 import { Images } from '../../../data/images';
 import type { AskListModel } from '../../../data/model/AskListModel';

@@ -4,7 +4,7 @@ import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
 import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { getNavTitleBar } from '../../../../util/navbar/navbar';
+import { getNavTitleBar } from '../../../views/navbar';
 import type { LanguageRow } from '../controllers/set_language_page_controller';
 import {
   SetLanguagePageController,

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useTr } from '../../../../platform/i18n/translate';
 import { useController } from '../../../../platform/pages/use_controller';
 import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { getNavTitleBar } from '../../../../util/navbar/navbar';
+import { getNavTitleBar } from '../../../views/navbar';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { VoiceSwitch } from './voice_switch';
 import { colors } from '../../../../util/theme/theme';

@@ -1,5 +1,5 @@
 import { Controller } from '../../../../platform/pages/controller';
-import { Api } from '../../../../util/http/api';
+import { Api } from '../../../services/api/api';
 import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
 
 export class SetUpPageController extends Controller {

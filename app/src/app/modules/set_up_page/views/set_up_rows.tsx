@@ -5,7 +5,7 @@ import { ShowDialog } from '../../../views/dialog_page_view';
 import { tr } from '../../../../platform/i18n/translate';
 import { Nav } from '../../../../platform/pages/navigation';
 import { myLaunchUrl } from '../../../../util/utils/launch_url';
-import { pushdialog } from '../../../../util/utils/push_dialog';
+import { pushdialog } from '../../../views/push_dialog';
 import type { SetUpPageController } from '../controllers/set_up_page_controller';
 import { rateApp } from '../../../../platform/store_review/rate_app';
 import { shareApp } from '../../../../platform/share/share_app';

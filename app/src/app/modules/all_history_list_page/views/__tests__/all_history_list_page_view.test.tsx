@@ -8,7 +8,7 @@ import type { RouteEntry } from '../../../../../platform/pages/navigator';
 import { PagesNavigator } from '../../../../../platform/pages/navigator';
 import { Get } from '../../../../../platform/pages/registry';
 import { resetRouteScopes } from '../../../../../platform/pages/route_scope';
-import { Api } from '../../../../../util/http/api';
+import { Api } from '../../../../services/api/api';
 import {
   dismissLoadingDialog,
   isLoadingDialogShown,

@@ -9,7 +9,7 @@ import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../platform/storage/storage';
 import { Images } from '../../../../data/images';
 import { shareScreenshot } from '../../../../../platform/share/share_screenshot';
-import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
+import { decodeRecord, decodeRecords } from '../../../../services/api/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { XXToast } from '../../../../../util/toast/toast';
 import { ChatViewPageView } from '../chat_view_page_view';
@@ -25,7 +25,7 @@ const mockCalls: {
   completion: Completion;
 }[] = [];
 
-jest.mock('../../../../../util/http/api', () => ({
+jest.mock('../../../../services/api/api', () => ({
   Api: {
     chatList: (chatId: number, success: Success, completion: Completion) =>
       mockCalls.push({ endpoint: 'chatList', chatId, success, completion }),

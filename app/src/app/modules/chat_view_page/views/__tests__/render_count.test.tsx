@@ -6,7 +6,7 @@ import type * as ChatTextModule from '../chat_text';
 import { Get } from '../../../../../platform/pages/registry';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
 import { SpUtils } from '../../../../../platform/storage/storage';
-import { decodeRecord, decodeRecords } from '../../../../../util/http/answers';
+import { decodeRecord, decodeRecords } from '../../../../services/api/answers';
 import { chatPage, record } from '../../testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';
 
@@ -24,7 +24,7 @@ jest.mock('../chat_text', () => {
     },
   };
 });
-jest.mock('../../../../../util/http/api', () => ({
+jest.mock('../../../../services/api/api', () => ({
   Api: {
     chatList: (_chatId: number, success: Success, completion: Completion) =>
       mockCalls.push({ success, completion }),

@@ -2,8 +2,8 @@
 // The home controller against the repository's real server: register, load, delete.
 import type { RegisterResponse } from '@velmora/protocol';
 import type { AskListModel } from '../../../../data/model/AskListModel';
-import { Api } from '../../../../../util/http/api';
-import { freshInstall } from '../../../../../util/http/__fixtures__/fresh_install';
+import { Api } from '../../../../services/api/api';
+import { freshInstall } from '../../../../services/api/__fixtures__/fresh_install';
 import { startRepoServer } from '../../../../../util/http/__fixtures__/repo_server';
 import type { RepoServer } from '../../../../../util/http/__fixtures__/repo_server';
 import { until } from '../../../../../util/http/__fixtures__/until';

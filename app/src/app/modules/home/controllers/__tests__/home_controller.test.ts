@@ -6,7 +6,7 @@ import type {
   DeviceFacts,
   IosFacts,
 } from '../../../../../platform/device/device_facts_types';
-import { freshInstall } from '../../../../../util/http/__fixtures__/fresh_install';
+import { freshInstall } from '../../../../services/api/__fixtures__/fresh_install';
 import {
   refusedPort,
   startFixtureServer,
@@ -17,7 +17,7 @@ import type {
   RecordedRequest,
 } from '../../../../../util/http/__fixtures__/fixture_server';
 import { deferred, until } from '../../../../../util/http/__fixtures__/until';
-import { Api } from '../../../../../util/http/api';
+import { Api } from '../../../../services/api/api';
 import { configureHttpClient } from '../../../../../util/http/http_client';
 import { MyRequest } from '../../../../../util/http/request';
 import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';

@@ -2,13 +2,13 @@
 import type { ReactElement } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, View } from 'react-native';
-import type { ImageName } from '../../app/data/images';
-import { Images } from '../../app/data/images';
+import type { ImageName } from '../data/images';
+import { Images } from '../data/images';
 import { Nav } from '../../platform/pages/navigation';
-import { SAdapt } from '../screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
+import { SAdapt } from '../../util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '../../util/gesture_detector/my_gesture_detector';
 import { boldText } from '../../platform/fonts/fonts';
-import { colors } from '../theme/theme';
+import { colors } from '../../util/theme/theme';
 import { AppText } from '../../platform/text/app_text';
 import { useTr } from '../../platform/i18n/translate';
 

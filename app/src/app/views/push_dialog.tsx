@@ -1,7 +1,7 @@
 // Opens a confirmation dialog as a see-through page over the current one.
 import type { ReactElement } from 'react';
-import type { ShowDialogProps } from '../../app/views/dialog_page_view';
-import { SHOW_DIALOG_ROUTE } from '../../app/views/dialog_page_view';
+import type { ShowDialogProps } from './dialog_page_view';
+import { SHOW_DIALOG_ROUTE } from './dialog_page_view';
 import { Nav } from '../../platform/pages/navigation';
 
 /**
