@@ -5,8 +5,10 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The app's boundaries. Native and Expo modules are reached through app/src/platform/ (each a
-// small module with its web variant), HTTP only through app/src/util/http/, and a page's views
-// never reach into another page's views (shared parts live in app/src/app/views/).
+// small module with its web variant), HTTP only through app/src/util/http/, a page's views never
+// reach into another page's views (shared parts live in app/src/app/views/), and the lower layer
+// (app/src/util/, app/src/platform/) imports nothing from the app above it (app/src/app/): the
+// app hands it what it needs at start.
 const nativeModules = {
   group: [
     'expo',
@@ -34,6 +36,15 @@ const otherPagesViews = {
   message:
     "A page's views do not import another page's views; shared views go in app/src/app/views/.",
 };
+const appLayer = {
+  // From anywhere under app/src/util/ or app/src/platform/: up to app/src/, then into app/.
+  regex: String.raw`^(\.\./)+app(/|$)`,
+  message: 'app/src/util/ and app/src/platform/ import nothing from app/src/app/.',
+};
+const appLayerByAlias = {
+  group: ['@/app', '@/app/*'],
+  message: appLayer.message,
+};
 const ownText = {
   name: 'react-native',
   importNames: ['Text', 'TextInput'],
@@ -44,6 +55,10 @@ const ownText = {
 const appTests = ['**/__tests__/**', '**/__fixtures__/**', 'app/src/**/testing/**'];
 const restrict = (...patterns) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { paths: [ownText], patterns }],
+});
+// The same, for files that may use react-native's Text (its wrappers, and tests).
+const restrictPatterns = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
 });
 
 export default tseslint.config(
@@ -85,18 +100,36 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     // The entry point wires the root; the platform layer is where native modules belong.
-    ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/util/http/**', ...appTests],
+    ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/util/**', ...appTests],
     rules: restrict(nativeModules, httpClient),
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx'],
-    ignores: ['app/src/platform/text/**', ...appTests],
+    files: ['app/src/util/**/*.{ts,tsx}'],
+    ignores: ['app/src/util/http/**', ...appTests],
+    rules: restrict(nativeModules, httpClient, appLayer, appLayerByAlias),
+  },
+  {
+    files: ['app/src/main.tsx'],
     rules: restrict(),
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/text/**', ...appTests],
+    rules: restrict(appLayer, appLayerByAlias),
   },
   {
     files: ['app/src/util/http/**/*.{ts,tsx}'],
     ignores: appTests,
-    rules: restrict(nativeModules),
+    rules: restrict(nativeModules, appLayer, appLayerByAlias),
+  },
+  {
+    // The text wrappers, and the lower layer's tests and fixtures: only the border upwards.
+    files: [
+      'app/src/platform/text/**/*.{ts,tsx}',
+      'app/src/{util,platform}/**/__tests__/**/*.{ts,tsx}',
+      'app/src/{util,platform}/**/__fixtures__/**/*.{ts,tsx}',
+    ],
+    rules: restrictPatterns(appLayer, appLayerByAlias),
   },
   {
     files: ['app/src/app/modules/*/views/**/*.{ts,tsx}'],
