@@ -15,10 +15,6 @@ const untranslated = new Set([
   'History is null',
   'ChatBot',
   'Submit',
-  'Connection timeout',
-  'Receiving data timeout',
-  'The request to cancel',
-  'Network anomalies',
 ]);
 
 function sourceFiles(dir: string): string[] {

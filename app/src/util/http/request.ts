@@ -1,14 +1,22 @@
+// One request's path, controller to screen:
+//   controller → Api.<endpoint> (app/services/api/api.ts): the body, from the wire contract
+//     → Registration.withToken: a request that needs the token waits for a registration
+//     → MyRequest.post (here) → httpClient() (http_client.ts, loaded with the first request)
+//     → stages in order: logInterceptor, errorInterceptor (both only log), tokenInterceptor
+//     → withTimeouts (timeout_adapter.ts): connect, then receive → the server
+//   ← the answer or the failure passes the same stages back; none of them shows anything
+//   ← here, and only here, it becomes what the user sees: a success's data goes to the caller
+//     (Api decodes it, answers.ts), anything else to `shownFor`: toasts, or nothing at all
+//   ← completion runs last, whatever happened.
 import { isClientError } from './client_error';
-import type { AxiosResponse } from 'axios';
+import type { AxiosError, AxiosResponse } from 'axios';
 import { ResultCode } from '@velmora/protocol';
 import { tr } from '../../platform/i18n/translate';
 import { XXToast } from '../toast/toast';
 import { dismissLoadingDialog } from '../utils/loading_dialog';
 import { FailureKind, failureKindOf } from './failure_kind';
-import { failureText, textForm } from './request_text';
+import { FALLBACK_MESSAGE, failureText, textForm } from './request_text';
 import { translateServerMessage } from './server_message';
-
-const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
 
 /** The client's own script could not be fetched (a first visit that lost its network). */
 class ClientUnavailable extends Error {
@@ -42,13 +50,61 @@ function withoutToken(envelope: Envelope): Envelope {
   return { ...envelope, data };
 }
 
-function toast(text: string): void {
-  void XXToast.toast(text);
+/** A request that did not end in a success. */
+type Failure =
+  /** The server answered, with a code other than success. */
+  | { kind: 'refused'; envelope: Envelope }
+  /** The client's own script could not be fetched: the request reached nothing. */
+  | { kind: 'unreachable' }
+  /** The client failed: a bad status, a timeout, no network. */
+  | { kind: 'failed'; error: AxiosError }
+  /** Anything else thrown on the way, a throwing success callback among them. */
+  | { kind: 'thrown' };
+
+type Shown = { toasts: string[]; dismissLoading: boolean };
+
+/** What the user sees of a failure; the one place that decides it. */
+function shownFor(failure: Failure): Shown {
+  const nothing: Shown = { toasts: [], dismissLoading: false };
+  switch (failure.kind) {
+    case 'refused':
+      // A refusal of the token shows no message.
+      if (failure.envelope.code === ResultCode.unauthorized) return nothing;
+      return { toasts: [messageToShow(failure.envelope.msg)], dismissLoading: false };
+    case 'unreachable':
+      // As when there is no network.
+      return {
+        toasts: [messageToShow(undefined), tr('Network unavailable')],
+        dismissLoading: false,
+      };
+    case 'thrown':
+      return nothing;
+    case 'failed': {
+      const response = failure.error.response;
+      if (!response) {
+        const toasts = [messageToShow(undefined)];
+        if (failureKindOf(failure.error) === FailureKind.other) {
+          toasts.push(tr('Network unavailable'));
+        }
+        return { toasts, dismissLoading: false };
+      }
+      const envelope = envelopeOf(response.data);
+      // Nor does one that comes as a failure; that one also ends the loading overlay.
+      if (envelope.code === ResultCode.unauthorized) return { toasts: [], dismissLoading: true };
+      return { toasts: [messageToShow(envelope.msg)], dismissLoading: false };
+    }
+  }
+}
+
+function show(failure: Failure): void {
+  const { toasts, dismissLoading } = shownFor(failure);
+  if (dismissLoading) dismissLoadingDialog();
+  for (const text of toasts) void XXToast.toast(text);
 }
 
 /**
  * The one door to the server: callers get the answer's data or a toast, then completion. The
- * typed endpoints in api.ts use `post`; `postCallback` hands the data on as JSON text.
+ * typed endpoints (app/src/app/services/api/api.ts) use `post`; `postCallback` hands the data on as JSON text.
  */
 export class MyRequest {
   static postCallback(
@@ -120,35 +176,20 @@ export class MyRequest {
 
   private static _onAnswer(response: AxiosResponse, success: (payload: unknown) => void): void {
     const envelope = envelopeOf(response.data);
-    if (envelope.code === ResultCode.unauthorized) return;
     if (envelope.code === ResultCode.ok) {
       console.debug(JSON.stringify(withoutToken(envelope)));
       success(envelope.data === undefined ? null : envelope.data);
       return;
     }
-    toast(messageToShow(envelope.msg));
-    console.debug(`error: ${textForm(response.data)}`);
+    show({ kind: 'refused', envelope });
+    if (envelope.code !== ResultCode.unauthorized)
+      console.debug(`error: ${textForm(response.data)}`);
   }
 
   private static _onFailure(error: unknown): void {
     console.debug(`error: ${failureText(error)}`);
-    // Without its script the request reached nothing, as when there is no network.
-    if (error instanceof ClientUnavailable) {
-      toast(messageToShow(undefined));
-      toast(tr('Network unavailable'));
-      return;
-    }
-    // Only the client's own failures are shown; a throwing success callback stops here.
-    if (!isClientError(error)) return;
-    const response = error.response;
-    const envelope = envelopeOf(response?.data);
-    if (envelope.code === ResultCode.unauthorized) {
-      dismissLoadingDialog();
-      return;
-    }
-    toast(response ? messageToShow(envelope.msg) : messageToShow(undefined));
-    if (!response && failureKindOf(error) === FailureKind.other) {
-      toast(tr('Network unavailable'));
-    }
+    if (error instanceof ClientUnavailable) show({ kind: 'unreachable' });
+    else if (isClientError(error)) show({ kind: 'failed', error });
+    else show({ kind: 'thrown' });
   }
 }

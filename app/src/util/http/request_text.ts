@@ -1,6 +1,9 @@
 import { isClientError } from './client_error';
 import type { InternalAxiosRequestConfig } from 'axios';
 
+/** What a failure says when nothing more precise is known (a lookup key, untranslated). */
+export const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
+
 /** The extras every request carries from the wrapper to the interceptors. */
 export type RequestExtras = { needToken: boolean; isCustomError: boolean };
 

@@ -1,12 +1,10 @@
 import { isAxiosError } from 'axios';
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { tr } from '../../../platform/i18n/translate';
 import { FailureKind, failureKindOf } from '../failure_kind';
-import { failureText, fullAddress, methodText, textForm } from '../request_text';
+import { FALLBACK_MESSAGE, failureText, fullAddress, methodText, textForm } from '../request_text';
 import type { Interceptor } from './interceptor';
 
-const FALLBACK_MESSAGE = 'An error has occurred. Please try again later';
-
+// Console texts for the developer, in English: what the user sees is decided in request.ts alone.
 const otherMessages: Partial<Record<FailureKind, string>> = {
   [FailureKind.connectionTimeout]: 'Connection timeout',
   [FailureKind.receiveTimeout]: 'Receiving data timeout',
@@ -23,7 +21,7 @@ function _handleOtherError(
   config: InternalAxiosRequestConfig | undefined,
 ): void {
   const key = otherMessages[kind];
-  const message = key === undefined ? '' : tr(key);
+  const message = key ?? '';
   console.log(message);
   console.log(failureText(error));
   console.log('================');
@@ -43,7 +41,7 @@ function responseMessage(body: unknown): string {
       if (value !== undefined && value !== null) return textForm(value);
     }
   }
-  return tr(FALLBACK_MESSAGE);
+  return FALLBACK_MESSAGE;
 }
 
 function _handlerResponseError(
@@ -62,14 +60,17 @@ function _handlerResponseError(
   console.log(`Status: ${response.status}`);
   console.log(textForm(response.data));
   if (response.status === 600) {
-    console.log(tr('Network anomalies'));
+    console.log('Network anomalies');
     return;
   }
   if (response.status === 401) return;
   console.log(responseMessage(response.data));
 }
 
-/** Logs every failure in detail; shows nothing (the request wrapper does that). */
+/**
+ * Logs every failure in detail and passes it on; it shows nothing and decides nothing the user
+ * sees (request.ts does). A request may ask for a bad response as an answer (`isCustomError`).
+ */
 export const errorInterceptor: Interceptor = {
   name: 'errorInterceptor',
   onResponse(response) {
