@@ -8,8 +8,9 @@ import { ChatViewPageView } from '../src/app/modules/chat_view_page/views/chat_v
 import { Get } from '../src/platform/pages/registry';
 import { SAdapt } from '../src/util/screen_adapt/screen_adapt';
 import { SpUtils } from '../src/platform/storage/storage';
+import { decodeRecord, decodeRecords } from '../src/app/services/api/answers';
 
-type Success = (data: string) => void;
+type Success = (data: unknown) => void;
 type Completion = () => void;
 const mockCalls: { success: Success; completion: Completion }[] = [];
 
@@ -39,7 +40,8 @@ function respond(data: unknown): void {
   const call = mockCalls.pop();
   if (!call) throw new Error('no request was sent');
   act(() => {
-    call.success(JSON.stringify(data));
+    // The endpoints hand on the decoded models, as Api does.
+    call.success(Array.isArray(data) ? decodeRecords(data) : decodeRecord(data));
     call.completion();
   });
 }
