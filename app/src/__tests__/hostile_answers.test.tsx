@@ -153,7 +153,7 @@ describe.each(cases)('the server answers %s', (_name, served, expectedToasts) =>
     // A malformed list never replaces the one shown.
     expect(home.askList).toEqual([wellFormed]);
     render(<HomeView />);
-    expect(screen.getByRole('button', { name: 'Kept question' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kept question' })).toBeOnTheScreen();
   });
 
   it('the chat page can send again, keeps the question, and renders', async () => {
@@ -171,7 +171,7 @@ describe.each(cases)('the server answers %s', (_name, served, expectedToasts) =>
     expect(chat.chatId).toBe(0);
     expect(chat.askList?.map((r) => [r.question, r.answer])).toEqual([['Hi', undefined]]);
     render(wrap(<ChatViewPageView />));
-    expect(screen.getByText('Hi')).toBeTruthy();
+    expect(screen.getByText('Hi')).toBeOnTheScreen();
 
     // Reopening a conversation with the same answer leaves the thread as it was.
     chat.chatId = 5;

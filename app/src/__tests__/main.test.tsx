@@ -55,7 +55,7 @@ describe('start-up', () => {
     await act(async () => {
       await failed.catch(() => undefined);
     });
-    expect(screen.getByText('Velmora cannot start')).toBeTruthy();
-    expect(screen.getByText(/storage is locked/)).toBeTruthy();
+    expect(screen.getByText('Velmora cannot start')).toBeOnTheScreen();
+    expect(screen.getByText(/storage is locked/)).toBeOnTheScreen();
   });
 });

@@ -79,8 +79,8 @@ describe('ShowDialog labels', () => {
     (language, country, cancelText, confirmText, cancel, confirm) => {
       setLocale(language, country);
       showDialog({ cancelText, confirmText });
-      expect(screen.getByRole('button', { name: cancel })).toBeTruthy();
-      expect(screen.getByRole('button', { name: confirm })).toBeTruthy();
+      expect(screen.getByRole('button', { name: cancel })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
     },
   );
 
@@ -88,7 +88,7 @@ describe('ShowDialog labels', () => {
     const view = showDialog();
     act(() => setLocale('zh', 'TW'));
     view.rerender(<ShowDialog title="Clear Conversations" content="" onConfirm={() => {}} />);
-    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
   });
 });

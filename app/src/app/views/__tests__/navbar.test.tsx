@@ -20,7 +20,7 @@ describe('getNavTitleBar', () => {
   it('closes the page from its back button when no leftOnTap is given', () => {
     const back = jest.spyOn(Nav, 'back').mockImplementation(() => {});
     render(getNavTitleBar({ title: 'Language' }));
-    expect(screen.getByRole('header', { name: 'Language' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Language' })).toBeOnTheScreen();
     press('Back');
     expect(back).toHaveBeenCalledTimes(1);
   });

@@ -73,7 +73,7 @@ describe('with the frame mounted', () => {
 
   it('one toast: shown at once, fading from 1500 ms, gone at 1900 ms', async () => {
     toast('Network unavailable');
-    expect(screen.getByText('Network unavailable')).toBeTruthy();
+    expect(screen.getByText('Network unavailable')).toBeOnTheScreen();
     expect(boxOpacity('Network unavailable')).toBe(1);
     await at(1499);
     expect(XXToast.current()?.showing).toBe(true);
@@ -93,7 +93,7 @@ describe('with the frame mounted', () => {
     await at(1000);
     toast('second');
     expect(screen.queryByText('first')).toBeNull();
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByText('second')).toBeOnTheScreen();
     await at(1500); // the first request's timer finds less than 1500 ms since the second
     expect(XXToast.current()).toMatchObject({ message: 'second', showing: true });
     await at(2499);
@@ -101,7 +101,7 @@ describe('with the frame mounted', () => {
     await at(2500);
     expect(XXToast.current()?.showing).toBe(false);
     await at(2899);
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByText('second')).toBeOnTheScreen();
     await at(2900);
     expect(screen.queryByText('second')).toBeNull();
   });
@@ -121,7 +121,7 @@ describe('with the frame mounted', () => {
     toast('second');
     expect(XXToast.current()).toMatchObject({ message: 'second', showing: true });
     await at(1900); // the first request's fade-out ends: the entry now belongs to the second
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByText('second')).toBeOnTheScreen();
     expect(boxOpacity('second')).toBe(1);
     await at(3199);
     expect(XXToast.current()?.showing).toBe(true);

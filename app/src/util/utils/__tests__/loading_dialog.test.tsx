@@ -18,7 +18,7 @@ it('shows "Loading" until it is dismissed; dismissing twice does nothing', () =>
   render(<LoadingDialogHost />);
   expect(screen.queryByText('Loading')).toBeNull();
   act(() => showLoadingDialog());
-  expect(screen.getByText('Loading')).toBeTruthy();
+  expect(screen.getByText('Loading')).toBeOnTheScreen();
   act(() => dismissLoadingDialog());
   act(() => dismissLoadingDialog());
   expect(screen.queryByText('Loading')).toBeNull();

@@ -62,10 +62,10 @@ describe('HelpPageView', () => {
   test('in Chinese the hints and title are translated and the button still reads "Submit"', () => {
     setLocale('zh', 'TW');
     openPage();
-    expect(screen.getByRole('header', { name: '提交服务请求' })).toBeTruthy();
-    expect(screen.getByPlaceholderText('写下你的名字')).toBeTruthy();
-    expect(screen.getByPlaceholderText('你的信息在这里填写....')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: '提交服务请求' })).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('写下你的名字')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('你的信息在这里填写....')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
   });
 
   test('Submit sends the ticket of what the fields hold', () => {

@@ -84,8 +84,8 @@ const consent = 'By continuing agree to our privacy policy & terms of use';
 test('a first start opens the introduction over the home page', () => {
   startApp();
   expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
-  expect(screen.getByText('Brimvale')).toBeTruthy();
-  expect(screen.getByText(consent)).toBeTruthy();
+  expect(screen.getByText('Brimvale')).toBeOnTheScreen();
+  expect(screen.getByText(consent)).toBeOnTheScreen();
 });
 
 describe('drawn in the first frame when the app starts with it', () => {
@@ -103,7 +103,7 @@ describe('drawn in the first frame when the app starts with it', () => {
   test('it is over the home page before any frame has passed, and opened only once', () => {
     startWithIntroduction();
     expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
-    expect(screen.getByText('Brimvale')).toBeTruthy();
+    expect(screen.getByText('Brimvale')).toBeOnTheScreen();
     // The home page's own call after its first frame finds it on top already.
     act(() => jest.advanceTimersByTime(200));
     expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
@@ -130,7 +130,7 @@ test('two quick taps on Continue move to step 1 only; the introduction stays ope
   act(() => jest.advanceTimersByTime(300));
   fireEvent.press(continueButton());
 
-  expect(screen.getByText('Help Us Grow')).toBeTruthy();
+  expect(screen.getByText('Help Us Grow')).toBeOnTheScreen();
   expect(screen.queryByText(consent)).toBeNull();
   expect(routeNames()).toEqual([Routes.home, Routes.initialBootstrapping]);
   expect(SpUtils.getBool('isOnce')).toBe(false);
@@ -154,7 +154,7 @@ test('the end stores "isOnce" and leaves "/home" as the only page; a second star
 test('in Chinese, the steps and the button are translated', () => {
   setLocale('zh', 'TW');
   startApp();
-  expect(screen.getByText('继续同意我们的隐私政策和使用条款')).toBeTruthy();
+  expect(screen.getByText('继续同意我们的隐私政策和使用条款')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: '继续' }));
-  expect(screen.getByText('帮助我们成长')).toBeTruthy();
+  expect(screen.getByText('帮助我们成长')).toBeOnTheScreen();
 });

@@ -56,25 +56,25 @@ describe('SetLanguagePageView', () => {
         <SetLanguagePageView />
       </View>,
     );
-    expect(screen.getByText('Spoken Responses')).toBeTruthy();
+    expect(screen.getByText('Spoken Responses')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('radio', { name: '中文' }));
 
     expect(checked('中文')).toBe(true);
     expect(checked('English')).toBe(false);
     // Both labels stay as written; every translated text changes.
-    expect(screen.getByRole('radio', { name: 'English' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: '语言' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: '声音' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '语言' })).toBeTruthy();
-    expect(screen.getByText('口语回答')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '清理聊天记录' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'English' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: '语言' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: '声音' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '语言' })).toBeOnTheScreen();
+    expect(screen.getByText('口语回答')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '清理聊天记录' })).toBeOnTheScreen();
     expect(screen.queryByText('Spoken Responses')).toBeNull();
     expect(SpUtils.getString('language')).toBe('zh');
 
     // The rebuilt rows start ready: English is taken straight away.
     fireEvent.press(screen.getByRole('radio', { name: 'English' }));
     expect(checked('English')).toBe(true);
-    expect(screen.getByText('Spoken Responses')).toBeTruthy();
+    expect(screen.getByText('Spoken Responses')).toBeOnTheScreen();
   });
 });

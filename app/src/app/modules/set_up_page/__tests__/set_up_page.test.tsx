@@ -107,7 +107,7 @@ describe('the settings rows', () => {
     setLocale('zh', 'TW');
     openPage();
     render(<SetUpPageView />);
-    expect(screen.getByRole('button', { name: '隐私协议' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '隐私协议' })).toBeOnTheScreen();
 
     const language = screen.getByRole('button', { name: '语言' });
     fireEvent.press(language);
@@ -133,7 +133,7 @@ describe('clearing all conversations', () => {
       screen.getByText(
         'All chat history will be permanently deleted and cannot be recovered. Do you want to clear it?',
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
   }
 
   test.each(['Cancel', 'Close'])('"%s" closes the dialog and sends nothing', async (button) => {

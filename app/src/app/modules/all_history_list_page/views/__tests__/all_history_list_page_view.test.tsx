@@ -80,7 +80,7 @@ function tapOn(element: ReactElement | ReturnType<typeof screen.getByRole>) {
 
 function deleteCell(nth: number): void {
   tapOn(deleteIcons()[nth]!);
-  expect(screen.getByText('Clear Conversations')).toBeTruthy();
+  expect(screen.getByText('Clear Conversations')).toBeOnTheScreen();
 }
 
 beforeEach(async () => {
@@ -128,7 +128,7 @@ describe('AllHistoryListPageView', () => {
     deleteCell(0);
     expect(screen.queryByText('Chat page')).toBeNull();
     expect(screen.queryByText('All chat history', { exact: false })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
   });
 
   it('a second tap on Confirm lands on the card that moved under the finger and opens nothing', () => {
@@ -160,7 +160,7 @@ describe('AllHistoryListPageView', () => {
     expect(isLoadingDialogShown()).toBe(false);
     expect(historyLabels()).toEqual(['Question 1', 'Question 3']);
     expect(page(Routes.home).queryByLabelText('Question 2', hidden)).toBeNull();
-    expect(page(Routes.home).getByLabelText('Question 3', hidden)).toBeTruthy();
+    expect(page(Routes.home).getByLabelText('Question 3', hidden)).toBeOnTheScreen();
     expect(navigationRef.getCurrentRoute()?.name).toBe(Routes.allHistoryListPage);
   });
 

@@ -77,18 +77,18 @@ describe('ChatViewPageView', () => {
   it('shows "ChatBot" and the guide, then the thread and the record bar once a question is sent', () => {
     const { wrap } = chatPage();
     render(wrap(<ChatViewPageView />));
-    expect(screen.getByRole('header', { name: 'ChatBot' })).toBeTruthy();
-    expect(screen.getByLabelText('Guide')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'ChatBot' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Guide')).toBeOnTheScreen();
 
     fireEvent.changeText(field(), 'Hi');
     tap('Send');
     expect(screen.queryByLabelText('Guide')).toBeNull();
-    expect(screen.getByLabelText('Conversation')).toBeTruthy();
-    expect(button('Voice')).toBeTruthy();
-    expect(button('Share')).toBeTruthy();
+    expect(screen.getByLabelText('Conversation')).toBeOnTheScreen();
+    expect(button('Voice')).toBeOnTheScreen();
+    expect(button('Share')).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'ChatBot' })).toBeNull();
-    expect(screen.getByText('Hi')).toBeTruthy();
-    expect(screen.getByLabelText('Waiting for the answer')).toBeTruthy();
+    expect(screen.getByText('Hi')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Waiting for the answer')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
     expect(field().props.editable).toBe(false);
 
@@ -101,14 +101,14 @@ describe('ChatViewPageView', () => {
     const { wrap } = chatPage(12);
     render(wrap(<ChatViewPageView />));
     expect(mockCalls.map((c) => [c.endpoint, c.chatId])).toEqual([['chatList', 12]]);
-    expect(screen.getByRole('header', { name: 'ChatBot' })).toBeTruthy();
-    expect(screen.getByLabelText('Conversation')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'ChatBot' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Conversation')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Guide')).toBeNull();
 
     answer([record({ chat_id: 12, question: 'Old', answer: 'Stored answer' })]);
-    expect(screen.getByText('Old')).toBeTruthy();
-    expect(screen.getByText('Stored answer')).toBeTruthy();
-    expect(button('Voice')).toBeTruthy();
+    expect(screen.getByText('Old')).toBeOnTheScreen();
+    expect(screen.getByText('Stored answer')).toBeOnTheScreen();
+    expect(button('Voice')).toBeOnTheScreen();
   });
 
   it('sends an empty field as the empty question, and nothing while a question is pending', () => {
@@ -192,16 +192,16 @@ describe('ChatViewPageView', () => {
       record({ chat_id: 5, question: 'Q1', answer: 'A1' }),
       record({ chat_id: 5, question: 'Q2' }),
     ]);
-    expect(screen.getByText('A1')).toBeTruthy();
+    expect(screen.getByText('A1')).toBeOnTheScreen();
     fireEvent.changeText(field(), 'Q3');
     tap('Send');
     answer(record({ chat_id: 5, question: 'Q3', answer: 'abcd' }));
     act(() => frames.frame(0));
     act(() => frames.frame(200));
-    expect(screen.getByText('ab')).toBeTruthy();
+    expect(screen.getByText('ab')).toBeOnTheScreen();
     act(() => frames.frame(400));
-    expect(screen.getByText('abcd')).toBeTruthy();
-    expect(screen.getByText('A1')).toBeTruthy();
+    expect(screen.getByText('abcd')).toBeOnTheScreen();
+    expect(screen.getByText('A1')).toBeOnTheScreen();
   });
 
   it('shows a failed question with an empty answer, not the answer before it', () => {
@@ -222,7 +222,7 @@ describe('ChatViewPageView', () => {
     const failed = mockCalls[mockCalls.length - 1];
     act(() => failed?.completion());
     act(() => frames.frame(10_100));
-    expect(screen.getByText('While the server is down')).toBeTruthy();
+    expect(screen.getByText('While the server is down')).toBeOnTheScreen();
     expect(screen.getAllByText('You asked: Before the stop')).toHaveLength(1);
     expect(screen.queryByLabelText('Waiting for the answer')).toBeNull();
   });
@@ -294,7 +294,7 @@ describe('NoHistoryView', () => {
     setLocale('zh', 'TW');
     const { wrap, page } = chatPage();
     render(wrap(<NoHistoryView />));
-    expect(screen.getByRole('header', { name: '例子' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: '例子' })).toBeOnTheScreen();
     tap('用简单的术语解释量子计算');
     expect(page().textController.text).toBe('用简单的术语解释量子计算');
   });
@@ -349,23 +349,23 @@ describe('what a screen reader reads on the chat page', () => {
     const n = names[language];
     const { wrap } = chatPage();
     render(wrap(<ChatViewPageView />));
-    expect(screen.getByLabelText(n.guide)).toBeTruthy();
-    expect(button(n.scrollDown)).toBeTruthy();
-    expect(button(n.back)).toBeTruthy();
+    expect(screen.getByLabelText(n.guide)).toBeOnTheScreen();
+    expect(button(n.scrollDown)).toBeOnTheScreen();
+    expect(button(n.back)).toBeOnTheScreen();
 
     fireEvent.changeText(
       screen.getByLabelText(language === 'en' ? 'Write your message' : '请写下你的信息'),
       'Hi',
     );
     tap(n.send);
-    expect(screen.getByLabelText(n.conversation)).toBeTruthy();
-    expect(button(n.voice)).toBeTruthy();
-    expect(button(n.share)).toBeTruthy();
-    expect(screen.getByLabelText(n.you)).toBeTruthy();
-    expect(screen.getByLabelText(n.assistant)).toBeTruthy();
-    expect(screen.getByRole('image', { name: n.waiting })).toBeTruthy();
+    expect(screen.getByLabelText(n.conversation)).toBeOnTheScreen();
+    expect(button(n.voice)).toBeOnTheScreen();
+    expect(button(n.share)).toBeOnTheScreen();
+    expect(screen.getByLabelText(n.you)).toBeOnTheScreen();
+    expect(screen.getByLabelText(n.assistant)).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: n.waiting })).toBeOnTheScreen();
     answer(record({ chat_id: 3, question: 'Hi', answer: 'Hello there' }));
-    expect(screen.getByText(n.reply)).toBeTruthy();
+    expect(screen.getByText(n.reply)).toBeOnTheScreen();
   });
 
   it('announces a reply once, in a polite live region, not as its characters appear', () => {
@@ -378,7 +378,7 @@ describe('what a screen reader reads on the chat page', () => {
     answer(record({ chat_id: 3, question: 'Hi', answer: 'Hello there' }));
     const announced = screen.getByText('The assistant answers: Hello there');
     for (const t of [0, 200, 500]) act(() => frames.frame(t));
-    expect(screen.getByText('Hello')).toBeTruthy();
+    expect(screen.getByText('Hello')).toBeOnTheScreen();
     // The same element: the reveal does not touch the region.
     expect(screen.getByText('The assistant answers: Hello there')).toBe(announced);
 

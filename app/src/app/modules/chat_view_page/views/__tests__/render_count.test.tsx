@@ -68,7 +68,7 @@ it('re-renders the last row on each of 50 reveal frames and no other row', () =>
       record({ id: i, chat_id: 8, question: `Question ${i}`, answer: `Answer ${i}` }),
     ),
   );
-  expect(screen.getByText('Answer 7')).toBeTruthy();
+  expect(screen.getByText('Answer 7')).toBeOnTheScreen();
   fireEvent.changeText(screen.getByLabelText('Write your message'), 'Next');
   fireEvent.press(screen.getByRole('button', { name: 'Send' }));
   const answer = 'x'.repeat(80);

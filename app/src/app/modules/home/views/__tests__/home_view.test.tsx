@@ -83,7 +83,7 @@ describe('HomeView with an empty history', () => {
   ])('in %s_%s shows no cards and "See All" only toasts', (language, country, title, seeAll) => {
     setLocale(language, country);
     showHome([]);
-    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.queryByText(/Question \d/)).toBeNull();
     press(seeAll);
     // The key has no translation, so it reads the same in both languages.
@@ -96,9 +96,9 @@ describe('HomeView with records', () => {
   it('shows one card per record, nine tenths of the pager wide', () => {
     showHome([record(1), record(2)]);
     const card = screen.getByRole('button', { name: 'Question 1' });
-    expect(screen.getByRole('button', { name: 'Question 2' })).toBeTruthy();
-    expect(screen.getByText('Answer 1')).toBeTruthy();
-    expect(screen.getByText('2026-12-01 10:00:00')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Question 2' })).toBeOnTheScreen();
+    expect(screen.getByText('Answer 1')).toBeOnTheScreen();
+    expect(screen.getByText('2026-12-01 10:00:00')).toBeOnTheScreen();
     expect(ancestorWidth(card)).toBeCloseTo(SAdapt.getScreenWidth() * 0.9);
   });
 
@@ -141,7 +141,7 @@ describe('HomeView with records', () => {
       controller.update();
     });
     expect(cardRenders).toEqual(['Question 2']);
-    expect(screen.getByText('Changed')).toBeTruthy();
+    expect(screen.getByText('Changed')).toBeOnTheScreen();
   });
 
   it('drops the card of a deleted record and redraws no other', () => {
