@@ -41,10 +41,6 @@ export function syncRoutes(presentKeys: Iterable<string>): void {
   for (const key of [...owned.keys()]) if (!present.has(key)) leaveRoute(key);
 }
 
-export function enteredRouteKeys(): string[] {
-  return [...owned.keys()];
-}
-
 /** Forgets every route without closing anything; for tests. */
 export function resetRouteScopes(): void {
   owned.clear();
