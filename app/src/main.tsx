@@ -49,16 +49,20 @@ function ScreenMetricsScope(): null {
   return null;
 }
 
+/**
+ * Once the preferences are open, before the first frame: the device identifier fetch (not waited
+ * for), the translations and the locale of the stored language. Called by main(), never by a
+ * render, so a render React repeats cannot start it twice.
+ */
+export function startWithPreferences(): void {
+  void storeDeviceId();
+  registerTranslations(new Messages().keys);
+  const locale = localeForLanguage(SpUtils.getString('language'));
+  setLocale(locale.languageCode, locale.countryCode);
+}
+
 /** The application frame. */
 export function MyApp(): React.ReactElement {
-  // Once, before the first build: the device identifier fetch (not waited for) and the locale.
-  useState(() => {
-    void storeDeviceId();
-    registerTranslations(new Messages().keys);
-    const locale = localeForLanguage(SpUtils.getString('language'));
-    setLocale(locale.languageCode, locale.countryCode);
-    return null;
-  });
   // Read once: on a first start the introduction is drawn over the home page from the first frame.
   const [overHome] = useState(introductionAtStart);
   useEffect(() => firstViewCommitted(), []);
@@ -114,7 +118,7 @@ export function Root({ preferences }: { preferences: Promise<void> }): React.Rea
 export function main(): void {
   lockPortrait();
   registerServiceWorker();
-  const preferences = SpUtils.instance.init();
+  const preferences = SpUtils.instance.init().then(startWithPreferences);
   // Settled here too, so a failure is never reported as an unhandled rejection.
   preferences.catch(() => undefined);
   registerRootComponent(function VelmoraRoot() {

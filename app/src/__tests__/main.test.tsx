@@ -1,12 +1,20 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { fetchDeviceId } from '../platform/device_id/device_id';
+import { currentLocale, setLocale } from '../platform/i18n/translate';
 import { SpUtils } from '../platform/storage/storage';
 import { lockPortrait } from '../platform/orientation/portrait_lock';
-import { Root, storeDeviceId } from '../main';
+import { MyApp, Root, main, storeDeviceId } from '../main';
 
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  registerRootComponent: jest.fn(),
+}));
 jest.mock('../platform/device_id/device_id', () => ({ fetchDeviceId: jest.fn() }));
+// The frame without its pages: what is under test is the work the frame itself starts.
+jest.mock('../platform/pages/navigator', () => ({ PagesNavigator: () => null }));
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
   lockAsync: jest.fn(),
@@ -57,5 +65,37 @@ describe('start-up', () => {
     });
     expect(screen.getByText('Velmora cannot start')).toBeOnTheScreen();
     expect(screen.getByText(/storage is locked/)).toBeOnTheScreen();
+  });
+});
+
+describe('the work start-up does once', () => {
+  beforeEach(() => {
+    jest.mocked(fetchDeviceId).mockReset().mockResolvedValue('a1b2c3');
+    jest.mocked(ScreenOrientation.lockAsync).mockResolvedValue(undefined);
+    setLocale('en', 'US');
+  });
+
+  it('main fetches the device identifier and sets the stored language’s locale', async () => {
+    await SpUtils.putString('language', 'zh');
+    main();
+    await act(async () => {
+      await SpUtils.instance.init();
+    });
+    expect(fetchDeviceId).toHaveBeenCalledTimes(1);
+    expect(currentLocale()).toEqual({ languageCode: 'zh', countryCode: 'TW' });
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    setLocale('en', 'US');
+  });
+
+  it('the frame starts none of it, however often React renders it', async () => {
+    await SpUtils.putString('language', 'zh');
+    render(
+      <React.StrictMode>
+        <MyApp />
+      </React.StrictMode>,
+    );
+    await act(async () => undefined);
+    expect(fetchDeviceId).not.toHaveBeenCalled();
+    expect(currentLocale()).toEqual({ languageCode: 'en', countryCode: 'US' });
   });
 });
