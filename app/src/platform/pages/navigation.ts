@@ -5,6 +5,7 @@ import {
   StackActions,
   createNavigationContainerRef,
 } from '@react-navigation/native';
+import { PageRegistry } from './page_registry';
 
 /** Params every page route carries: the caller's argument, whatever its type. */
 export interface PageParams {
@@ -27,10 +28,7 @@ export const navigationRef = createNavigationContainerRef<ParamList>();
 let knownNames: ReadonlySet<string> = new Set();
 const dialogRenders = new Map<number, () => React.ReactElement>();
 let nextDialogId = 1;
-const entering: PageParams[] = [];
-// The key of the route each page's params object belongs to, set by the navigator.
-const routeKeys = new WeakMap<PageParams, string>();
-let dialogClosings = 0;
+const { entering } = PageRegistry;
 
 /** Set by the navigator: the route names that exist. */
 export function setRouteNames(names: Iterable<string>): void {
@@ -47,7 +45,7 @@ export function forgetDialog(id: number): void {
 
 /** Set by the navigator: `params` are those of the route with `key`. */
 export function bindRouteKey(params: PageParams, key: string): void {
-  routeKeys.set(params, key);
+  PageRegistry.routeKeys.set(params, key);
 }
 
 /** Runs `fn` with `params` as the arguments of the route being entered (bindings, first controller lookups). */
@@ -90,7 +88,7 @@ export const Nav = {
     if (!navigationRef.canGoBack()) return;
     const closesDialog = navigationRef.getCurrentRoute()?.name === DIALOG_SCREEN;
     navigationRef.goBack();
-    if (closesDialog) dialogClosings += 1;
+    if (closesDialog) PageRegistry.dialogClosings += 1;
   },
 
   /** Replaces every page with the route `name`. */
@@ -105,7 +103,7 @@ export const Nav = {
 
   /** Counts the dialogs closed through Nav; each uncovers the page beneath at once. */
   dialogClosings(): number {
-    return dialogClosings;
+    return PageRegistry.dialogClosings;
   },
 
   /** The argument of the route being entered, else of the route on top. */
@@ -120,7 +118,7 @@ export const Nav = {
   /** The key of the route being entered, else of the route on top; for `setArguments`. */
   routeKey(): string | undefined {
     const current = entering[entering.length - 1];
-    if (current) return routeKeys.get(current);
+    if (current) return PageRegistry.routeKeys.get(current);
     return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
   },
 

@@ -1,21 +1,13 @@
 // The controller registry: one instance per type, registered at once or through a factory.
 import type { Controller } from './controller';
+import type { Ctor, Entry } from './page_registry';
+import { PageRegistry } from './page_registry';
 
-// Any class works as a key; `never[]` accepts every constructor signature.
-export type Ctor<T> = abstract new (...args: never[]) => T;
+export type { Ctor } from './page_registry';
 
 type Lifecycle = Partial<Pick<Controller, 'onInit' | 'onClose'>>;
 
-interface Entry {
-  instance?: unknown;
-  factory?: () => unknown;
-}
-
-/** Tells the route layer which entries a binding made, so they can be removed with the route. */
-export type RegistrationListener = (type: Ctor<unknown>, entry: object) => void;
-
-const entries = new Map<Ctor<unknown>, Entry>();
-let registrationListener: RegistrationListener | undefined;
+const { entries } = PageRegistry;
 
 function typeName(type: Ctor<unknown>): string {
   return type.name || 'anonymous class';
@@ -37,7 +29,7 @@ export const Get = {
     entries.set(type, entry);
     if (previous?.instance !== undefined && previous.instance !== instance)
       close(previous.instance);
-    registrationListener?.(type, entry);
+    PageRegistry.recording?.push({ type, entry });
     init(instance);
     return instance;
   },
@@ -47,7 +39,7 @@ export const Get = {
     if (entries.has(type)) return;
     const entry: Entry = { factory };
     entries.set(type, entry);
-    registrationListener?.(type, entry);
+    PageRegistry.recording?.push({ type, entry });
   },
 
   /** The registered instance of `type`; throws when nothing is registered for it. */
@@ -79,7 +71,7 @@ export const Get = {
     if (entry.instance !== undefined) close(entry.instance);
   },
 
-  /** Removes everything without closing anything; for tests. */
+  /** Removes every registration without closing anything; for tests. */
   reset(): void {
     entries.clear();
   },
@@ -88,8 +80,4 @@ export const Get = {
 /** Removes `type` only if its registration is still `entry` (a newer one made by another route stays). */
 export function deleteIfSame(type: Ctor<unknown>, entry: object): void {
   if (entries.get(type) === entry) Get.delete(type);
-}
-
-export function setRegistrationListener(listener: RegistrationListener | undefined): void {
-  registrationListener = listener;
 }

@@ -1,17 +1,13 @@
 // Ties registrations to routes: what a route's binding registers is removed when the route leaves the navigator.
-import type { Ctor } from './registry';
-import { deleteIfSame, setRegistrationListener } from './registry';
+import type { Registration } from './page_registry';
+import { PageRegistry } from './page_registry';
+import { deleteIfSame } from './registry';
 
 export interface Binding {
   dependencies(): void;
 }
 
-interface Registration {
-  type: Ctor<unknown>;
-  entry: object;
-}
-
-const owned = new Map<string, Registration[]>();
+const { owned } = PageRegistry;
 
 /** Runs the binding of the route with `routeKey` once, remembering what it registers. */
 export function enterRoute(routeKey: string, binding: Binding | undefined): void {
@@ -19,11 +15,11 @@ export function enterRoute(routeKey: string, binding: Binding | undefined): void
   const made: Registration[] = [];
   owned.set(routeKey, made);
   if (!binding) return;
-  setRegistrationListener((type, entry) => made.push({ type, entry }));
+  PageRegistry.recording = made;
   try {
     binding.dependencies();
   } finally {
-    setRegistrationListener(undefined);
+    PageRegistry.recording = undefined;
   }
 }
 
@@ -39,9 +35,4 @@ export function leaveRoute(routeKey: string): void {
 export function syncRoutes(presentKeys: Iterable<string>): void {
   const present = new Set(presentKeys);
   for (const key of [...owned.keys()]) if (!present.has(key)) leaveRoute(key);
-}
-
-/** Forgets every route without closing anything; for tests. */
-export function resetRouteScopes(): void {
-  owned.clear();
 }

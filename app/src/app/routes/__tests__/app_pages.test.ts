@@ -1,5 +1,6 @@
 import { Get } from '../../../platform/pages/registry';
-import { enterRoute, leaveRoute, resetRouteScopes } from '../../../platform/pages/route_scope';
+import { PageRegistry } from '../../../platform/pages/page_registry';
+import { enterRoute, leaveRoute } from '../../../platform/pages/route_scope';
 import { SpUtils } from '../../../platform/storage/storage';
 import { ChatViewPageController } from '../../modules/chat_view_page/controllers/chat_view_page_controller';
 import { HelpPageController } from '../../modules/help_page/controllers/help_page_controller';
@@ -23,8 +24,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  Get.reset();
-  resetRouteScopes();
+  PageRegistry.reset();
 });
 
 it('lists the eight route names in order', () => {

@@ -7,7 +7,7 @@ import { Nav } from '../navigation';
 import type { RouteEntry } from '../navigator';
 import { PagesNavigator, buildLinking } from '../navigator';
 import { Get } from '../registry';
-import { resetRouteScopes } from '../route_scope';
+import { PageRegistry } from '../page_registry';
 import { useController } from '../use_controller';
 
 const journal: string[] = [];
@@ -76,8 +76,7 @@ async function navigate(step: () => void) {
 
 beforeEach(() => {
   registerTranslations({ zh_tw: { History: '历史' } });
-  Get.reset();
-  resetRouteScopes();
+  PageRegistry.reset();
   journal.length = 0;
   ChatController.made = 0;
 });

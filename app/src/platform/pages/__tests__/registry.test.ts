@@ -1,6 +1,8 @@
 import { Controller } from '../controller';
+import { Nav, withEnteringRoute } from '../navigation';
 import { Get } from '../registry';
-import { enterRoute, leaveRoute, resetRouteScopes, syncRoutes } from '../route_scope';
+import { PageRegistry } from '../page_registry';
+import { enterRoute, leaveRoute, syncRoutes } from '../route_scope';
 
 /** A controller that records its lifecycle into a shared journal. */
 function journaled(journal: string[], name: string) {
@@ -17,8 +19,7 @@ function journaled(journal: string[], name: string) {
 
 let journal: string[];
 beforeEach(() => {
-  Get.reset();
-  resetRouteScopes();
+  PageRegistry.reset();
   journal = [];
 });
 
@@ -117,5 +118,22 @@ describe('route scopes', () => {
     const current = Get.find(Home);
     syncRoutes(['home-2']);
     expect(Get.find(Home)).toBe(current);
+  });
+});
+
+describe('PageRegistry.reset', () => {
+  it('forgets registrations, entered routes and the route being entered, closing nothing', () => {
+    const Home = journaled(journal, 'home');
+    const dependencies = jest.fn(() => void Get.put(Home, new Home()));
+    enterRoute('home-1', { dependencies });
+    const argument = withEnteringRoute({ args: 7 }, () => {
+      PageRegistry.reset();
+      return Nav.arguments();
+    });
+    expect(argument).toBeUndefined();
+    expect(Get.isRegistered(Home)).toBe(false);
+    enterRoute('home-1', { dependencies });
+    expect(dependencies).toHaveBeenCalledTimes(2);
+    expect(journal).toEqual(['home.onInit', 'home.onInit']);
   });
 });

@@ -7,7 +7,7 @@ import { navigationRef } from '../../../../../platform/pages/navigation';
 import type { RouteEntry } from '../../../../../platform/pages/navigator';
 import { PagesNavigator } from '../../../../../platform/pages/navigator';
 import { Get } from '../../../../../platform/pages/registry';
-import { resetRouteScopes } from '../../../../../platform/pages/route_scope';
+import { PageRegistry } from '../../../../../platform/pages/page_registry';
 import { Api } from '../../../../services/api/api';
 import {
   dismissLoadingDialog,
@@ -88,8 +88,7 @@ beforeEach(async () => {
   await SpUtils.instance.init();
   await SpUtils.putBool('isOnce', true);
   jest.useFakeTimers();
-  Get.reset();
-  resetRouteScopes();
+  PageRegistry.reset();
   setLocale('en', 'US');
   dismissLoadingDialog();
   controller = new TestHomeController();
