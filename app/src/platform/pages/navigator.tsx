@@ -21,7 +21,6 @@ import {
   forgetDialog,
   navigationRef,
   setRouteNames,
-  withEnteringRoute,
 } from './navigation';
 import { useTr } from '../i18n/translate';
 import { RouteParamsContext } from './route_context';
@@ -120,8 +119,9 @@ function PageHost({
   }, [params, routeKey]);
   // A change of locale redraws every open page, also views that call tr() directly.
   useTr();
-  // Runs once per route, before the page view's first lookup of its controller.
-  withEnteringRoute(routeParams, () => enterRoute(routeKey, entry.binding));
+  // Once per route, before the page view's first lookup of its controller; a later render of
+  // this host (also one while the route leaves) runs nothing.
+  useState(() => enterRoute(routeKey, entry.binding, routeParams));
   const screenFocus = useScreenFocus();
   const PageView = entry.view;
   return (

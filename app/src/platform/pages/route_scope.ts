@@ -1,23 +1,39 @@
 // Ties registrations to routes: what a route's binding registers is removed when the route leaves the navigator.
 import type { Registration } from './page_registry';
+import type { PageParams } from './navigation';
+import { withEnteringRoute } from './navigation';
 import { PageRegistry } from './page_registry';
 import { deleteIfSame } from './registry';
 
+/** The route a binding runs for: its key and the argument it was opened with. */
+export interface BoundRoute {
+  key: string;
+  args: unknown;
+}
+
+/** Registers a page's controllers for `route`. */
 export interface Binding {
-  dependencies(): void;
+  dependencies(route: BoundRoute): void;
 }
 
 const { owned } = PageRegistry;
 
-/** Runs the binding of the route with `routeKey` once, remembering what it registers. */
-export function enterRoute(routeKey: string, binding: Binding | undefined): void {
+/**
+ * Runs the binding of the route with `routeKey` once, handing it the route's key and argument,
+ * remembering what it registers. `Nav.arguments()` gives the same argument meanwhile.
+ */
+export function enterRoute(
+  routeKey: string,
+  binding: Binding | undefined,
+  params: PageParams = {},
+): void {
   if (owned.has(routeKey)) return;
   const made: Registration[] = [];
   owned.set(routeKey, made);
   if (!binding) return;
   PageRegistry.recording = made;
   try {
-    binding.dependencies();
+    withEnteringRoute(params, () => binding.dependencies({ key: routeKey, args: params.args }));
   } finally {
     PageRegistry.recording = undefined;
   }

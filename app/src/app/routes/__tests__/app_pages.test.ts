@@ -79,3 +79,16 @@ it('"/all-history-list-page" registers nothing and leaves the home controller in
   leaveRoute('history-1');
   expect(Get.isRegistered(HomeController)).toBe(true);
 });
+
+it('the chat page’s binding opens its controller with the route’s argument', async () => {
+  const { binding } = await loadPage(
+    AppPages.routes.find((route) => route.name === Routes.chatViewPage)!,
+  );
+  const load = jest
+    .spyOn(ChatViewPageController.prototype, 'loadRequest')
+    .mockImplementation(() => undefined);
+  enterRoute('chat-1', binding, { args: 12 });
+  expect(Get.find(ChatViewPageController).chatId).toBe(12);
+  expect(load).toHaveBeenCalledTimes(1);
+  load.mockRestore();
+});

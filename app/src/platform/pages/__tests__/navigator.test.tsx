@@ -7,6 +7,7 @@ import { Nav } from '../navigation';
 import type { RouteEntry } from '../navigator';
 import { PagesNavigator, buildLinking } from '../navigator';
 import { Get } from '../registry';
+import type { BoundRoute } from '../route_scope';
 import { PageRegistry } from '../page_registry';
 import { useController } from '../use_controller';
 
@@ -22,11 +23,18 @@ class HomeController extends Controller {
 class ChatController extends Controller {
   static made = 0;
   readonly serial = ++ChatController.made;
-  argument: unknown;
+  readonly argument: unknown;
+  readonly boundKey: string;
+  fromNav: unknown;
   routeKey: string | undefined;
+  constructor(route: BoundRoute) {
+    super();
+    this.argument = route.args;
+    this.boundKey = route.key;
+  }
   override onInit(): void {
     this.routeKey = Nav.routeKey();
-    this.argument = Nav.arguments();
+    this.fromNav = Nav.arguments();
     journal.push(`chat ${this.serial} opened with ${JSON.stringify(this.argument)}`);
   }
   override onClose(): void {
@@ -58,7 +66,9 @@ const routes: RouteEntry[] = [
   {
     name: '/chat',
     view: ChatView,
-    binding: { dependencies: () => Get.lazyPut(ChatController, () => new ChatController()) },
+    binding: {
+      dependencies: (route) => Get.lazyPut(ChatController, () => new ChatController(route)),
+    },
   },
   { name: '/history', view: HistoryView },
 ];
@@ -101,7 +111,7 @@ it('hands the argument to the entering page and disposes its controller when it 
   await mount();
   await navigate(() => Nav.toNamed('/chat', 7));
   await screen.findByText('chat 1');
-  expect(Get.find(ChatController).argument).toBe(7);
+  expect(Get.find(ChatController)).toMatchObject({ argument: 7, fromNav: 7 });
   await navigate(() => Nav.back());
   expect(Get.isRegistered(ChatController)).toBe(false);
   expect(journal).toEqual(['chat 1 opened with 7', 'chat 1 closed']);
@@ -180,6 +190,26 @@ it('without a mounted navigator the calls log and do nothing', () => {
   log.mockRestore();
 });
 
+it('runs a page’s binding once per route, however often the page redraws', async () => {
+  const dependencies = jest.fn();
+  const Probe = () => <Text>{tr('History')}</Text>;
+  render(
+    <React.StrictMode>
+      <PagesNavigator
+        routes={[{ name: '/home', view: Probe, binding: { dependencies } }]}
+        initialRouteName="/home"
+        title="Test"
+      />
+    </React.StrictMode>,
+  );
+  await screen.findByText('History');
+  await navigate(() => setLocale('zh', 'TW'));
+  await screen.findByText('历史');
+  await navigate(() => setLocale('en', 'US'));
+  expect(dependencies).toHaveBeenCalledTimes(1);
+  expect(dependencies).toHaveBeenCalledWith({ key: expect.any(String), args: undefined });
+});
+
 it('redraws every open page when the locale changes', async () => {
   const renders: string[] = [];
   const Probe = () => {
@@ -205,6 +235,7 @@ it('replaces a page’s argument in place once it is known, and not after the pa
   await screen.findByText('chat 1');
   const chat = Get.find(ChatController);
   expect(chat.routeKey).toBeDefined();
+  expect(chat.boundKey).toBe(chat.routeKey);
   // A dialog on top: the argument still goes to the page that asked.
   await navigate(() => void Nav.pushDialog('ShowDialog', () => <Text>the dialog</Text>));
   await navigate(() => Nav.setArguments(chat.routeKey, 42));

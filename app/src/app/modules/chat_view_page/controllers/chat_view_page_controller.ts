@@ -52,7 +52,11 @@ export class ChatViewPageController extends Controller {
   /** The page's route, whose argument becomes the conversation once the first answer names it. */
   private _routeKey: string | undefined;
 
-  constructor(private readonly frames: FrameScheduler = displayFrames) {
+  /** `route.args`: what the page was opened with; a chat id opens that chat, anything else a new one. */
+  constructor(
+    private readonly frames: FrameScheduler = displayFrames,
+    private readonly route: { key?: string; args?: unknown } = {},
+  ) {
     super();
   }
 
@@ -61,8 +65,8 @@ export class ChatViewPageController extends Controller {
     this.controller.addListener(() => this.goBottom());
     this.isHistory = true;
     this.animation = new TextTween('', '').animate(this.controller);
-    this._routeKey = Nav.routeKey();
-    const argument = Nav.arguments<unknown>();
+    this._routeKey = this.route.key;
+    const { args: argument } = this.route;
     this.chatId = typeof argument === 'number' && Number.isInteger(argument) ? argument : 0;
     if (this.chatId !== 0) {
       this.loadRequest();

@@ -17,14 +17,14 @@ export function record(fields: Record<string, unknown>): Record<string, unknown>
   };
 }
 
-/** Registers the page's controller as its binding would, and wraps views in the page's params. */
+/** Registers the page's controller as its binding would, opened with `args`, and wraps views in the page's params. */
 export function chatPage(args?: number): {
   frames: FakeFrames;
   page: () => ChatViewPageController;
   wrap: (view: React.ReactElement) => React.ReactElement;
 } {
   const frames = new FakeFrames();
-  Get.lazyPut(ChatViewPageController, () => new ChatViewPageController(frames));
+  Get.lazyPut(ChatViewPageController, () => new ChatViewPageController(frames, { args }));
   return {
     frames,
     page: () => Get.find(ChatViewPageController),

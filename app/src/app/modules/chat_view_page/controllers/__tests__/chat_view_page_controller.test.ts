@@ -1,4 +1,4 @@
-import { Nav, withEnteringRoute } from '../../../../../platform/pages/navigation';
+import { Nav } from '../../../../../platform/pages/navigation';
 import { Get } from '../../../../../platform/pages/registry';
 import { SpUtils } from '../../../../../platform/storage/storage';
 import { TTSUtil } from '../../../../../platform/speech/tts_util';
@@ -78,8 +78,8 @@ function fail(): void {
 let frames: FakeFrames;
 
 function open(args?: unknown): ChatViewPageController {
-  const page = new ChatViewPageController(frames);
-  withEnteringRoute(args === undefined ? {} : { args }, () => page.onInit());
+  const page = new ChatViewPageController(frames, { key: 'chat-route', args });
+  page.onInit();
   return page;
 }
 
@@ -410,7 +410,6 @@ describe('leaving the page', () => {
 describe('the page’s address', () => {
   let setArguments: jest.SpyInstance;
   beforeEach(() => {
-    jest.spyOn(Nav, 'routeKey').mockReturnValue('chat-route');
     setArguments = jest.spyOn(Nav, 'setArguments').mockImplementation(() => undefined);
   });
   afterEach(() => jest.restoreAllMocks());
