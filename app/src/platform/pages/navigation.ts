@@ -25,15 +25,9 @@ export const DIALOG_SCREEN = 'dialog';
 
 export const navigationRef = createNavigationContainerRef<ParamList>();
 
-let knownNames: ReadonlySet<string> = new Set();
 const dialogRenders = new Map<number, () => React.ReactElement>();
 let nextDialogId = 1;
 const { entering } = PageRegistry;
-
-/** Set by the navigator: the route names that exist. */
-export function setRouteNames(names: Iterable<string>): void {
-  knownNames = new Set(names);
-}
 
 export function dialogRender(id: number): (() => React.ReactElement) | undefined {
   return dialogRenders.get(id);
@@ -64,6 +58,11 @@ function ready(action: string): boolean {
   return false;
 }
 
+/** Whether the mounted navigator has a page route `name`; read from its state, never kept apart. */
+function isPageRoute(name: string): boolean {
+  return name !== DIALOG_SCREEN && (navigationRef.getRootState()?.routeNames ?? []).includes(name);
+}
+
 function topRouteName(): string | undefined {
   const route = navigationRef.getCurrentRoute();
   if (!route) return undefined;
@@ -74,11 +73,11 @@ function topRouteName(): string | undefined {
 export const Nav = {
   /** Pushes the route `name` with `args`; a name outside the route table opens nothing. */
   toNamed(name: string, args?: unknown): void {
-    if (!knownNames.has(name)) {
+    if (!ready(`toNamed(${name})`)) return;
+    if (!isPageRoute(name)) {
       console.warn(`Nav.toNamed: no route named ${JSON.stringify(name)}`);
       return;
     }
-    if (!ready(`toNamed(${name})`)) return;
     navigationRef.dispatch(StackActions.push(name, args === undefined ? {} : { args }));
   },
 
@@ -93,11 +92,11 @@ export const Nav = {
 
   /** Replaces every page with the route `name`. */
   offAllNamed(name: string): void {
-    if (!knownNames.has(name)) {
+    if (!ready(`offAllNamed(${name})`)) return;
+    if (!isPageRoute(name)) {
       console.warn(`Nav.offAllNamed: no route named ${JSON.stringify(name)}`);
       return;
     }
-    if (!ready(`offAllNamed(${name})`)) return;
     navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: {} }] }));
   },
 

@@ -20,7 +20,6 @@ import {
   dialogRender,
   forgetDialog,
   navigationRef,
-  setRouteNames,
 } from './navigation';
 import { useTr } from '../i18n/translate';
 import { RouteParamsContext } from './route_context';
@@ -246,7 +245,6 @@ export function PagesNavigator({
   overInitialRoute?: string;
   title: string;
 }): React.ReactElement {
-  setRouteNames(routes.map((entry) => entry.name));
   const linking = useMemo(() => buildLinking(routes, initialRouteName), [routes, initialRouteName]);
   const [initialState] = useState(() => startingState(linking, initialRouteName, overInitialRoute));
   return (

@@ -144,9 +144,14 @@ it('back on the only page and an unknown name do nothing; the unknown name is lo
   await mount();
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   await navigate(() => Nav.back());
-  await navigate(() => Nav.toNamed('/nowhere'));
-  expect(Nav.currentRouteName()).toBe('/home');
-  expect(warn).toHaveBeenCalledWith(expect.stringContaining('"/nowhere"'));
+  // The dialog screen is no page: its name opens nothing either.
+  for (const name of ['/nowhere', 'dialog']) {
+    await navigate(() => Nav.toNamed(name));
+    await navigate(() => Nav.offAllNamed(name));
+    expect(Nav.currentRouteName()).toBe('/home');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`"${name}"`));
+  }
+  expect(warn).toHaveBeenCalledTimes(4);
   warn.mockRestore();
 });
 
