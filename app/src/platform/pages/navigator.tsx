@@ -1,6 +1,26 @@
 // The navigator: React Navigation's native stack, one screen per route entry plus the dialog screen.
 // Route names double as web paths; each page's binding runs when its route is entered and what it
 // registered is removed when the route leaves.
+//
+// A page's lifecycle (all state in PageRegistry):
+//
+//   Nav.toNamed(name, args) ──► the stack gets a route with a fresh key and params { args }
+//        │
+//        ▼
+//   PageHost, first render ──► useState initializer: enterRoute(key, binding, params)
+//        │                       binding.dependencies(args): Get.put (onInit at once)
+//        │                       or Get.lazyPut,
+//        │                       each registration recorded under the route's key
+//        ▼
+//   page view renders ──► useController(Type): Get.find; a lazy factory constructs now,
+//        │                 then onInit() (Nav.arguments() gives the route's args meanwhile)
+//        ▼
+//   controller.update() ──► the views that read it redraw; the binding does not run again
+//        │
+//        ▼
+//   Nav.back / offAllNamed ──► onStateChange: syncRoutes(keys still in the stack)
+//                                 leaveRoute(key): Get.delete of what that route registered
+//                                 (unless a newer route re-registered the type) ──► onClose()
 import React, { Suspense, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import type {
