@@ -8,14 +8,15 @@
 //        │
 //        ▼
 //   PageHost, first render ──► useState initializer: enterRoute(key, binding, params)
-//        │                       binding.dependencies(args): Get.put (onInit at once)
-//        │                       or Get.lazyPut,
-//        │                       each registration recorded under the route's key
+//        │                       binding.dependencies({ key, args }): Get.put (onInit at
+//        │                       once) or Get.lazyPut, each registration recorded under the key
 //        ▼
 //   page view renders ──► useController(Type): Get.find; a lazy factory constructs now,
-//        │                 then onInit() (Nav.arguments() gives the route's args meanwhile)
+//        │                 then onInit() (Nav.arguments() and Nav.routeKey() give the route's
+//        │                 meanwhile)
 //        ▼
-//   controller.update() ──► the views that read it redraw; the binding does not run again
+//   controller.update() ──► the views that read it redraw; the binding does not run again,
+//        │                   nor after Nav.setArguments(key, args) changes the params in place
 //        │
 //        ▼
 //   Nav.back / offAllNamed ──► onStateChange: syncRoutes(keys still in the stack)
