@@ -25,9 +25,7 @@ export const DIALOG_SCREEN = 'dialog';
 
 export const navigationRef = createNavigationContainerRef<ParamList>();
 
-const dialogRenders = new Map<number, () => React.ReactElement>();
-let nextDialogId = 1;
-const { entering } = PageRegistry;
+const { entering, dialogRenders } = PageRegistry;
 
 export function dialogRender(id: number): (() => React.ReactElement) | undefined {
   return dialogRenders.get(id);
@@ -139,7 +137,7 @@ export const Nav = {
   pushDialog(name: string, render: () => React.ReactElement): boolean {
     if (!ready(`pushDialog(${name})`)) return false;
     if (topRouteName() === name) return false;
-    const id = nextDialogId++;
+    const id = PageRegistry.nextDialogId++;
     dialogRenders.set(id, render);
     navigationRef.dispatch(StackActions.push(DIALOG_SCREEN, { name, id } satisfies DialogParams));
     return true;

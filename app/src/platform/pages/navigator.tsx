@@ -2,7 +2,7 @@
 // Route names double as web paths; each page's binding runs when its route is entered and what it
 // registered is removed when the route leaves.
 //
-// A page's lifecycle (all state in PageRegistry):
+// A page's lifecycle (the state it keeps between renders is in PageRegistry):
 //
 //   Nav.toNamed(name, args) ──► the stack gets a route with a fresh key and params { args }
 //        │
@@ -43,6 +43,7 @@ import {
   navigationRef,
 } from './navigation';
 import { useTr } from '../i18n/translate';
+import { PageRegistry } from './page_registry';
 import { RouteParamsContext } from './route_context';
 import type { Binding } from './route_scope';
 import { enterRoute, syncRoutes } from './route_scope';
@@ -213,8 +214,6 @@ function routeKeysOf(state: AnyState | undefined): string[] {
   return (state?.routes ?? []).flatMap((route) => (route.key ? [route.key] : []));
 }
 
-let dialogIds = new Map<string, number>();
-
 function onStateChange(state: NavigationState | undefined): void {
   noteNavigation();
   syncRoutes(routeKeysOf(state));
@@ -222,8 +221,8 @@ function onStateChange(state: NavigationState | undefined): void {
   for (const route of state?.routes ?? []) {
     if (route.name === DIALOG_SCREEN) next.set(route.key, (route.params as DialogParams).id);
   }
-  for (const [key, id] of dialogIds) if (!next.has(key)) forgetDialog(id);
-  dialogIds = next;
+  for (const [key, id] of PageRegistry.dialogRouteIds) if (!next.has(key)) forgetDialog(id);
+  PageRegistry.dialogRouteIds = next;
 }
 
 /** The path of the window's address, as the linking configuration reads it. */

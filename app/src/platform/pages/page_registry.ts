@@ -1,5 +1,6 @@
 // All the state the page layer keeps between renders, in one object, so that it can be read in one
 // place and a test can start from nothing with `PageRegistry.reset()`.
+import type React from 'react';
 import type { PageParams } from './navigation';
 
 // Any class works as a key; `never[]` accepts every constructor signature.
@@ -30,6 +31,12 @@ class PageRegistryState {
   routeKeys = new WeakMap<PageParams, string>();
   /** The dialogs closed through Nav. */
   dialogClosings = 0;
+  /** The render function of each open dialog, by its id. */
+  readonly dialogRenders = new Map<number, () => React.ReactElement>();
+  /** The dialog id of each dialog route in the navigator, by route key. */
+  dialogRouteIds = new Map<string, number>();
+  // Never reset: an id is never given twice, so a stale dialog route finds no render of another.
+  nextDialogId = 1;
 
   /** Forgets everything without closing anything; for tests. */
   reset(): void {
@@ -39,6 +46,8 @@ class PageRegistryState {
     this.entering.length = 0;
     this.routeKeys = new WeakMap();
     this.dialogClosings = 0;
+    this.dialogRenders.clear();
+    this.dialogRouteIds = new Map();
   }
 }
 
