@@ -45,6 +45,15 @@ const appLayerByAlias = {
   group: ['@/app', '@/app/*'],
   message: appLayer.message,
 };
+const deepRelative = {
+  // Two folders up or more: across the app's folders, where the alias says where it comes from.
+  regex: String.raw`^\.\./\.\./`,
+  message: "Imports across folders use the '@/' alias (app/src/...), not '../../'.",
+};
+const otherPagesViewsByAlias = {
+  group: ['@/app/modules/*/views', '@/app/modules/*/views/*'],
+  message: otherPagesViews.message,
+};
 const ownText = {
   name: 'react-native',
   importNames: ['Text', 'TextInput'],
@@ -54,11 +63,14 @@ const ownText = {
 };
 const appTests = ['**/__tests__/**', '**/__fixtures__/**', 'app/src/**/testing/**'];
 const restrict = (...patterns) => ({
-  '@typescript-eslint/no-restricted-imports': ['error', { paths: [ownText], patterns }],
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    { paths: [ownText], patterns: [deepRelative, ...patterns] },
+  ],
 });
 // The same, for files that may use react-native's Text (its wrappers, and tests).
 const restrictPatterns = (...patterns) => ({
-  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [deepRelative, ...patterns] }],
 });
 
 export default tseslint.config(
@@ -98,6 +110,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests and fixtures, which the blocks below leave out: the alias across folders too.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: restrictPatterns(),
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     // The entry point wires the root; the platform layer is where native modules belong.
     ignores: ['app/src/platform/**', 'app/src/main.tsx', 'app/src/util/**', ...appTests],
@@ -134,7 +151,7 @@ export default tseslint.config(
   {
     files: ['app/src/app/modules/*/views/**/*.{ts,tsx}'],
     ignores: appTests,
-    rules: restrict(nativeModules, httpClient, otherPagesViews),
+    rules: restrict(nativeModules, httpClient, otherPagesViews, otherPagesViewsByAlias),
   },
   {
     files: ['**/*.cjs', 'app/*.js'],

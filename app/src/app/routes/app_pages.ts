@@ -1,7 +1,7 @@
 // The route table: each route name with its page view and the binding that registers its
 // controller. The home page and the first-run introduction (which a new user sees over it at
 // once) are part of the start script; every other page loads its code when it is first shown.
-import type { RouteEntry } from '../../platform/pages/navigator';
+import type { RouteEntry } from '@/platform/pages/navigator';
 import { HomeBinding } from '../modules/home/bindings/home_binding';
 import { HomeView } from '../modules/home/views/home_view';
 import { InitialBootstrappingBinding } from '../modules/initial_bootstrapping/bindings/initial_bootstrapping_binding';

@@ -1,15 +1,15 @@
 // ShowDialog: the confirmation dialog, a page of its own over a dimmed view of the page beneath.
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { tr } from '../../platform/i18n/translate';
-import { Nav } from '../../platform/pages/navigation';
-import { SAdapt } from '../../util/screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../../util/gesture_detector/my_gesture_detector';
-import { zwContainer } from '../../util/utils/zw_container';
+import { tr } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { zwContainer } from '@/util/utils/zw_container';
 import { Images } from '../data/images';
-import { boldText } from '../../platform/fonts/fonts';
-import { colors, spacing } from '../../util/theme/theme';
-import { AppText } from '../../platform/text/app_text';
+import { boldText } from '@/platform/fonts/fonts';
+import { colors, spacing } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 /** The dialog's route name; a route of this name on top keeps a second dialog from opening. */
 export const SHOW_DIALOG_ROUTE = 'ShowDialog';

@@ -2,12 +2,12 @@
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, View } from 'react-native';
 import { fillPlaceholders } from '@velmora/protocol';
-import { tr } from '../../platform/i18n/translate';
-import { AppText } from '../../platform/text/app_text';
-import { SAdapt } from '../../util/screen_adapt/screen_adapt';
+import { tr } from '@/platform/i18n/translate';
+import { AppText } from '@/platform/text/app_text';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import { Images } from '../data/images';
 import type { AskListModel } from '../data/model/AskListModel';
-import { colors } from '../../util/theme/theme';
+import { colors } from '@/util/theme/theme';
 
 /** White, rounded, a thin grey border and a soft shadow. */
 export const historyCardStyle = StyleSheet.create({

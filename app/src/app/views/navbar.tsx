@@ -4,13 +4,13 @@ import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, View } from 'react-native';
 import type { ImageName } from '../data/images';
 import { Images } from '../data/images';
-import { Nav } from '../../platform/pages/navigation';
-import { SAdapt } from '../../util/screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../../util/gesture_detector/my_gesture_detector';
-import { boldText } from '../../platform/fonts/fonts';
-import { colors } from '../../util/theme/theme';
-import { AppText } from '../../platform/text/app_text';
-import { useTr } from '../../platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { boldText } from '@/platform/fonts/fonts';
+import { colors } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
+import { useTr } from '@/platform/i18n/translate';
 
 // The 15 below the status bar is a fixed offset, not a design unit.
 const buttonTop = () => SAdapt.getTopBarHeight() + 15;

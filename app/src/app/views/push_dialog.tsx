@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 import type { ShowDialogProps } from './dialog_page_view';
 import { SHOW_DIALOG_ROUTE } from './dialog_page_view';
-import { Nav } from '../../platform/pages/navigation';
+import { Nav } from '@/platform/pages/navigation';
 
 /**
  * Pushes `dialog` unless a dialog is already on top (no dialog over a dialog). Returns at once;

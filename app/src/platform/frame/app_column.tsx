@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { colors } from '../../util/theme/theme';
+import { colors } from '@/util/theme/theme';
 
 /** On phones the app fills the window. */
 export function AppColumn({ children }: { children: React.ReactNode }): React.ReactElement {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WEB_COLUMN_MAX_WIDTH } from '../../util/screen_adapt/app_screen.web';
-import { colors } from '../../util/theme/theme';
+import { WEB_COLUMN_MAX_WIDTH } from '@/util/screen_adapt/app_screen.web';
+import { colors } from '@/util/theme/theme';
 
 /** On the web the app is a phone-sized column centred on the window. */
 export function AppColumn({ children }: { children: React.ReactNode }): React.ReactElement {

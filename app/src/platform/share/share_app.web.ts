@@ -1,6 +1,6 @@
 // Browsers with the Web Share API get their share sheet; the others copy the line instead.
 import { tr } from '../i18n/translate';
-import { XXToast } from '../../util/toast/toast';
+import { XXToast } from '@/util/toast/toast';
 import { shareText } from './share_text';
 
 export async function shareApp(): Promise<void> {

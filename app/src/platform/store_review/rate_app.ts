@@ -2,7 +2,7 @@
 import * as StoreReview from 'expo-store-review';
 import { Linking } from 'react-native';
 import { tr } from '../i18n/translate';
-import { XXToast } from '../../util/toast/toast';
+import { XXToast } from '@/util/toast/toast';
 import { storePageUrl } from '../build/build_settings';
 
 export async function rateApp(): Promise<void> {

@@ -2,7 +2,7 @@
 // in a new tab, else a short message says rating is not available.
 import { Linking } from 'react-native';
 import { tr } from '../i18n/translate';
-import { XXToast } from '../../util/toast/toast';
+import { XXToast } from '@/util/toast/toast';
 import { browserStorePageUrl } from '../build/build_settings';
 
 export async function rateApp(): Promise<void> {

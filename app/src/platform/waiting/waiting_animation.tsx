@@ -3,7 +3,7 @@ import type { AnimationObject } from 'lottie-react-native';
 import LottieView from 'lottie-react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { SAdapt } from '../../util/screen_adapt/screen_adapt';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import { useTr } from '../i18n/translate';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles the JSON asset

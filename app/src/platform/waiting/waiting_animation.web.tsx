@@ -5,7 +5,7 @@ import type { AnimationItem } from 'lottie-web';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTr } from '../i18n/translate';
-import { SAdapt } from '../../util/screen_adapt/screen_adapt';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles the JSON asset
 const inputAnimation = require('../../../assets/input.json') as object;

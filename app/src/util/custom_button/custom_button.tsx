@@ -1,8 +1,8 @@
 // The app's one filled button. A plain pressable: no tap guard, no disabled or busy state.
 import { Pressable, StyleSheet } from 'react-native';
-import { boldText } from '../../platform/fonts/fonts';
+import { boldText } from '@/platform/fonts/fonts';
 import { colors } from '../theme/theme';
-import { AppText } from '../../platform/text/app_text';
+import { AppText } from '@/platform/text/app_text';
 
 export interface RoundButtonProps {
   onPress: () => void;

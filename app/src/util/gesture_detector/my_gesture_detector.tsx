@@ -10,7 +10,7 @@ import type {
   ViewStyle,
 } from 'react-native';
 import { Pressable } from 'react-native';
-import { Nav } from '../../platform/pages/navigation';
+import { Nav } from '@/platform/pages/navigation';
 
 export const TAP_GUARD_MS = 1300;
 /** How far from a tap, in logical pixels, a second tap of the same finger lands. */

@@ -1,4 +1,4 @@
-import { buildSetting } from '../../platform/build/build_settings';
+import { buildSetting } from '@/platform/build/build_settings';
 
 // Where `npm start` serves the API; a phone build names its server in EXPO_PUBLIC_API_BASE_URL.
 const LOCAL_SERVER = 'http://127.0.0.1:8080/api/';

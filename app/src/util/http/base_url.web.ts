@@ -1,4 +1,4 @@
-import { buildSetting } from '../../platform/build/build_settings';
+import { buildSetting } from '@/platform/build/build_settings';
 
 /** The API server's base address, ending in "/"; the web build defaults to its own origin. */
 export function defaultApiBaseUrl(): string {

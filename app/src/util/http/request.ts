@@ -11,7 +11,7 @@
 import { isClientError } from './client_error';
 import type { AxiosError, AxiosResponse } from 'axios';
 import { ResultCode } from '@velmora/protocol';
-import { tr } from '../../platform/i18n/translate';
+import { tr } from '@/platform/i18n/translate';
 import { XXToast } from '../toast/toast';
 import { dismissLoadingDialog } from '../utils/loading_dialog';
 import { FailureKind, failureKindOf } from './failure_kind';

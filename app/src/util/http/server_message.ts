@@ -1,5 +1,5 @@
 import { fillPlaceholders, matchServerMessage } from '@velmora/protocol';
-import { tr } from '../../platform/i18n/translate';
+import { tr } from '@/platform/i18n/translate';
 
 /**
  * A server's "msg" in the current language. A message with values in it (a count, a number of

@@ -1,7 +1,7 @@
 // SAdapt: design units of a 375 × 778 screen, scaled by the real screen's width.
 import { useContext, useEffect } from 'react';
 import { useWindowDimensions } from 'react-native';
-import { SafeAreaInsetsContext } from '../../platform/frame/safe_area';
+import { SafeAreaInsetsContext } from '@/platform/frame/safe_area';
 import { appScreenSize } from './app_screen';
 
 export const DESIGN_WIDTH = 375;

@@ -1,7 +1,7 @@
 // XXToast: one short message at a time in a dark box over every page, shown 1500 ms, then faded out.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { AppText } from '../../platform/text/app_text';
+import { AppText } from '@/platform/text/app_text';
 import { appScreenSize } from '../screen_adapt/app_screen';
 import { colors } from '../theme/theme';
 

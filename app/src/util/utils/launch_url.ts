@@ -1,5 +1,5 @@
 // Opens the two policy pages in the system browser, outside the app.
-import { buildSetting } from '../../platform/build/build_settings';
+import { buildSetting } from '@/platform/build/build_settings';
 import { Linking, Platform } from 'react-native';
 
 /** 1: terms of use, 2: privacy policy. */

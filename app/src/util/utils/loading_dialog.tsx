@@ -1,9 +1,9 @@
 // The loading overlay: a small dark box with a busy indicator and "Loading"; taps around it reach the page.
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTr } from '../../platform/i18n/translate';
+import { useTr } from '@/platform/i18n/translate';
 import { colors } from '../theme/theme';
-import { AppText } from '../../platform/text/app_text';
+import { AppText } from '@/platform/text/app_text';
 
 let shown = 0; // 0 = hidden; otherwise a new number per show, so showing again replaces the box
 const listeners = new Set<() => void>();

@@ -1,8 +1,8 @@
 // A transparent area that takes the height left to it in its column; a tap closes the top page.
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { useTr } from '../../platform/i18n/translate';
-import { Nav } from '../../platform/pages/navigation';
+import { useTr } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
 import { MyGestureDetector } from '../gesture_detector/my_gesture_detector';
 
 /** zwContainer ("zw": placeholder): the see-through filler above a dialog's panel. */

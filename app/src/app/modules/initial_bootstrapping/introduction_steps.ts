@@ -1,6 +1,6 @@
 // The two pages of the first-run introduction; a module of its own so that the start can read
 // the first picture's name before the pages' code is evaluated.
-import type { Images } from '../../data/images';
+import type { Images } from '@/app/data/images';
 
 export interface IntroductionStep {
   title: string;

@@ -2,9 +2,9 @@
 // over the home page in the first frame (or the home page opens it right after its own first
 // frame, when the navigator did not start with it). Finishing it stores "isOnce", so it never
 // shows again.
-import { Nav } from '../../../platform/pages/navigation';
-import { SpUtils } from '../../../platform/storage/storage';
-import { Routes } from '../../routes/app_routes';
+import { Nav } from '@/platform/pages/navigation';
+import { SpUtils } from '@/platform/storage/storage';
+import { Routes } from '@/app/routes/app_routes';
 
 // The navigator reports ready only after its own first commit, a frame or two after the home
 // page's: wait for it this many frames at most.

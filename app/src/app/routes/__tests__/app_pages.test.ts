@@ -1,21 +1,21 @@
-import { Get } from '../../../platform/pages/registry';
-import { PageRegistry } from '../../../platform/pages/page_registry';
-import { enterRoute, leaveRoute } from '../../../platform/pages/route_scope';
-import { SpUtils } from '../../../platform/storage/storage';
-import { ChatViewPageController } from '../../modules/chat_view_page/controllers/chat_view_page_controller';
-import { HelpPageController } from '../../modules/help_page/controllers/help_page_controller';
-import { HomeController } from '../../modules/home/controllers/home_controller';
-import { InitialBootstrappingController } from '../../modules/initial_bootstrapping/controllers/initial_bootstrapping_controller';
-import { SetLanguagePageController } from '../../modules/set_language_page/controllers/set_language_page_controller';
-import { SetSoundPageController } from '../../modules/set_sound_page/controllers/set_sound_page_controller';
-import { SetUpPageController } from '../../modules/set_up_page/controllers/set_up_page_controller';
-import { loadPage } from '../../../platform/pages/navigator';
+import { Get } from '@/platform/pages/registry';
+import { PageRegistry } from '@/platform/pages/page_registry';
+import { enterRoute, leaveRoute } from '@/platform/pages/route_scope';
+import { SpUtils } from '@/platform/storage/storage';
+import { ChatViewPageController } from '@/app/modules/chat_view_page/controllers/chat_view_page_controller';
+import { HelpPageController } from '@/app/modules/help_page/controllers/help_page_controller';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
+import { InitialBootstrappingController } from '@/app/modules/initial_bootstrapping/controllers/initial_bootstrapping_controller';
+import { SetLanguagePageController } from '@/app/modules/set_language_page/controllers/set_language_page_controller';
+import { SetSoundPageController } from '@/app/modules/set_sound_page/controllers/set_sound_page_controller';
+import { SetUpPageController } from '@/app/modules/set_up_page/controllers/set_up_page_controller';
+import { loadPage } from '@/platform/pages/navigator';
 import { AppPages } from '../app_pages';
 import { Routes } from '../app_routes';
 
 // The home controller registers the device when it starts; the table test needs only its type.
-jest.mock('../../modules/home/controllers/home_controller', () => {
-  const { Controller } = jest.requireActual('../../../platform/pages/controller');
+jest.mock('@/app/modules/home/controllers/home_controller', () => {
+  const { Controller } = jest.requireActual('@/platform/pages/controller');
   return { HomeController: class HomeController extends Controller {} };
 });
 

@@ -2,7 +2,7 @@
 // controllers use. A decoder throws on data it cannot read; the endpoint then logs it and hands
 // nothing on (the completion still runs).
 import type { RegisterResponse } from '@velmora/protocol';
-import { AskListModel } from '../../data/model/AskListModel';
+import { AskListModel } from '@/app/data/model/AskListModel';
 
 /** The records of a list: all of them, or (one malformed) none. */
 export function decodeRecords(data: unknown): AskListModel[] {

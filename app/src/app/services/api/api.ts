@@ -10,11 +10,11 @@ import type {
   RegisterRequest,
   RegisterResponse,
 } from '@velmora/protocol';
-import type { AskListModel } from '../../data/model/AskListModel';
-import { SpUtils } from '../../../platform/storage/storage';
+import type { AskListModel } from '@/app/data/model/AskListModel';
+import { SpUtils } from '@/platform/storage/storage';
 import { decodeRecord, decodeRecords, decodeRegistration } from './answers';
 import { Registration } from '../registration/registration';
-import { MyRequest } from '../../../util/http/request';
+import { MyRequest } from '@/util/http/request';
 
 type Completion = () => void;
 

@@ -3,7 +3,7 @@ import type {
   IosDeviceDescription,
   WebDeviceDescription,
 } from '@velmora/protocol';
-import type { AndroidFacts, IosFacts, WebFacts } from '../../../platform/device/device_facts_types';
+import type { AndroidFacts, IosFacts, WebFacts } from '@/platform/device/device_facts_types';
 
 export type ScreenSize = { width: number; height: number };
 

@@ -3,13 +3,13 @@
 // before anything else is sent. Requests that need the token while none is stored wait for it
 // through `Registration`.
 import type { RegisterRequest, RegisterResponse } from '@velmora/protocol';
-import { readAdvertisingId } from '../../../platform/device/advertising_id';
-import { readDeviceFacts } from '../../../platform/device/device_facts';
-import { afterFirstView } from '../../../platform/frame/first_view';
-import type { DeviceFacts } from '../../../platform/device/device_facts_types';
+import { readAdvertisingId } from '@/platform/device/advertising_id';
+import { readDeviceFacts } from '@/platform/device/device_facts';
+import { afterFirstView } from '@/platform/frame/first_view';
+import type { DeviceFacts } from '@/platform/device/device_facts_types';
 import { Api } from '../api/api';
-import { SAdapt } from '../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../platform/storage/storage';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { SpUtils } from '@/platform/storage/storage';
 import { androidDescription, iosDescription, webDescription } from './device_description';
 import { deviceSecret } from './device_secret';
 

@@ -1,5 +1,5 @@
-import { randomSecret } from '../../../platform/random/random_secret';
-import { SpUtils } from '../../../platform/storage/storage';
+import { randomSecret } from '@/platform/random/random_secret';
+import { SpUtils } from '@/platform/storage/storage';
 
 /**
  * The secret this installation proves itself with at registration, made on the first start and

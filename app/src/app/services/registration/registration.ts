@@ -2,7 +2,7 @@
 // needs the token while none is stored (the start's registration failed, or is still running)
 // waits for a registration, the running one or a new one, and is built and sent after it, so
 // that it carries the new token and member id.
-import { SpUtils } from '../../../platform/storage/storage';
+import { SpUtils } from '@/platform/storage/storage';
 
 /** Registers the device; resolves once the answer has been handled (stored, or shown as failed). */
 type Register = () => Promise<void>;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { setLocale } from '../../../platform/i18n/translate';
-import { Nav } from '../../../platform/pages/navigation';
+import { setLocale } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
 import { pushdialog } from '../push_dialog';
 import { SHOW_DIALOG_ROUTE, ShowDialog } from '../dialog_page_view';
 

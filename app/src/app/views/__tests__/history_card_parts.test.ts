@@ -1,6 +1,6 @@
 // The names cards and their delete buttons give screen readers, in both languages.
-import { setLocale } from '../../../platform/i18n/translate';
-import { AskListModel } from '../../data/model/AskListModel';
+import { setLocale } from '@/platform/i18n/translate';
+import { AskListModel } from '@/app/data/model/AskListModel';
 import { cardLabel, deleteLabel, firstWords } from '../history_card_parts';
 
 afterEach(() => setLocale('en', 'US'));

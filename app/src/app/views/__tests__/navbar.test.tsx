@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Nav } from '../../../platform/pages/navigation';
-import { SAdapt } from '../../../util/screen_adapt/screen_adapt';
+import { Nav } from '@/platform/pages/navigation';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import { getBaseNavRightBtn, getNavTitleBar, getNavTwoRightBtn } from '../navbar';
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));

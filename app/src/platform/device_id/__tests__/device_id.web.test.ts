@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { SpUtils } from '../../storage/storage';
+import { SpUtils } from '@/platform/storage/storage';
 import { fetchDeviceId } from '../device_id.web';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { registerTranslations, setLocale, tr } from '../../i18n/translate';
+import { registerTranslations, setLocale, tr } from '@/platform/i18n/translate';
 import { Controller } from '../controller';
 import { Nav } from '../navigation';
 import type { RouteEntry } from '../navigator';

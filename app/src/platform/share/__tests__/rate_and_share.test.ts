@@ -1,10 +1,10 @@
 import Constants from 'expo-constants';
 import * as StoreReview from 'expo-store-review';
 import { Linking, Platform, Share } from 'react-native';
-import { setLocale } from '../../i18n/translate';
-import { XXToast } from '../../../util/toast/toast';
-import { rateApp } from '../../store_review/rate_app';
-import { rateApp as rateInBrowser } from '../../store_review/rate_app.web';
+import { setLocale } from '@/platform/i18n/translate';
+import { XXToast } from '@/util/toast/toast';
+import { rateApp } from '@/platform/store_review/rate_app';
+import { rateApp as rateInBrowser } from '@/platform/store_review/rate_app.web';
 import { shareApp } from '../share_app';
 
 jest.mock('expo-store-review', () => ({

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Nav } from '../../../platform/pages/navigation';
+import { Nav } from '@/platform/pages/navigation';
 import { forgetClosingTapForTests, MyGestureDetector } from '../my_gesture_detector';
 
 function Button({ onTap, label = 'Tap me' }: { onTap: () => void; label?: string }) {

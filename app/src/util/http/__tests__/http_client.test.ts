@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { SpUtils } from '../../../platform/storage/storage';
-import { XXToast } from '../../toast/toast';
+import { SpUtils } from '@/platform/storage/storage';
+import { XXToast } from '@/util/toast/toast';
 import { freshStorage } from '../__fixtures__/fresh_storage';
 import { refusedPort, startFixtureServer } from '../__fixtures__/fixture_server';
 import type { FixtureAnswer, FixtureServer } from '../__fixtures__/fixture_server';

@@ -1,11 +1,11 @@
 /** @jest-environment node */
-import { setLocale } from '../../../platform/i18n/translate';
-import { XXToast } from '../../toast/toast';
+import { setLocale } from '@/platform/i18n/translate';
+import { XXToast } from '@/util/toast/toast';
 import {
   dismissLoadingDialog,
   isLoadingDialogShown,
   showLoadingDialog,
-} from '../../utils/loading_dialog';
+} from '@/util/utils/loading_dialog';
 import { freshStorage } from '../__fixtures__/fresh_storage';
 import { refusedPort, startFixtureServer } from '../__fixtures__/fixture_server';
 import type { FixtureAnswer, FixtureServer } from '../__fixtures__/fixture_server';

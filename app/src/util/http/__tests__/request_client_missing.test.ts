@@ -1,8 +1,8 @@
 /** @jest-environment node */
 // The client's own script cannot be fetched (a first visit that lost its network on the way): the
 // request is told as one that reached nothing, and its completion still runs.
-import { setLocale } from '../../../platform/i18n/translate';
-import { XXToast } from '../../toast/toast';
+import { setLocale } from '@/platform/i18n/translate';
+import { XXToast } from '@/util/toast/toast';
 import { freshStorage } from '../__fixtures__/fresh_storage';
 import { post } from '../__fixtures__/post';
 

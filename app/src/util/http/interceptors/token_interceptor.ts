@@ -1,4 +1,4 @@
-import { SpUtils } from '../../../platform/storage/storage';
+import { SpUtils } from '@/platform/storage/storage';
 import type { Interceptor } from './interceptor';
 
 /** Sends the stored token, exactly as stored, unless the request says it needs none. */

@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { registerTranslations, setLocale } from '../../../platform/i18n/translate';
+import { registerTranslations, setLocale } from '@/platform/i18n/translate';
 import {
   LoadingDialogHost,
   dismissLoadingDialog,

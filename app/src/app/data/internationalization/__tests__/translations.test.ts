@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { intlEnUs } from '../intl_en_us';
 import { intlZhTW } from '../intl_zh_TW';
 import { Messages } from '../message';
-import { registerTranslations, setLocale, tr, useTr } from '../../../../platform/i18n/translate';
+import { registerTranslations, setLocale, tr, useTr } from '@/platform/i18n/translate';
 
 const dont = 'Allow us to send notifications so that you dont miss any messages';
 const birthday = 'Got any creative ideas for a 10 year old’s birthday?';

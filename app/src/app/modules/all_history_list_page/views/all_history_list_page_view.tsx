@@ -2,18 +2,18 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import type { ListRenderItemInfo } from 'react-native';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { tr, useTr } from '../../../../platform/i18n/translate';
-import { Get } from '../../../../platform/pages/registry';
-import { Nav } from '../../../../platform/pages/navigation';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { getNavTitleBar } from '../../../views/navbar';
-import { pushdialog } from '../../../views/push_dialog';
-import { Images } from '../../../data/images';
-import type { AskListModel } from '../../../data/model/AskListModel';
-import { ShowDialog } from '../../../views/dialog_page_view';
-import { HomeController } from '../../home/controllers/home_controller';
+import { tr, useTr } from '@/platform/i18n/translate';
+import { Get } from '@/platform/pages/registry';
+import { Nav } from '@/platform/pages/navigation';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { getNavTitleBar } from '@/app/views/navbar';
+import { pushdialog } from '@/app/views/push_dialog';
+import { Images } from '@/app/data/images';
+import type { AskListModel } from '@/app/data/model/AskListModel';
+import { ShowDialog } from '@/app/views/dialog_page_view';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import {
   AnswerRow,
   CreateTimeText,
@@ -23,8 +23,8 @@ import {
   historyCardStyle,
   recordKey,
   sameRecordContent,
-} from '../../../views/history_card_parts';
-import { colors, spacing } from '../../../../util/theme/theme';
+} from '@/app/views/history_card_parts';
+import { colors, spacing } from '@/util/theme/theme';
 
 /** Asks before deleting the record found at `index` when the user confirms. */
 export function confirmDelete(index: number): void {

@@ -1,5 +1,5 @@
-import type { Binding, BoundRoute } from '../../../../platform/pages/route_scope';
-import { Get } from '../../../../platform/pages/registry';
+import type { Binding, BoundRoute } from '@/platform/pages/route_scope';
+import { Get } from '@/platform/pages/registry';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { displayFrames } from '../controllers/reveal_driver';
 

@@ -1,17 +1,17 @@
 // The chat page's state: the thread, the text being typed, its scroll position and the reveal
 // of the newest answer.
 import { fillPlaceholders } from '@velmora/protocol';
-import { tr } from '../../../../platform/i18n/translate';
-import { Controller } from '../../../../platform/pages/controller';
-import { Nav } from '../../../../platform/pages/navigation';
-import { Get } from '../../../../platform/pages/registry';
-import { Api } from '../../../services/api/api';
-import { ScrollController } from '../../../../util/keyboard_avoider/scroll_controller';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { TTSUtil } from '../../../../platform/speech/tts_util';
-import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
-import { AskListModel } from '../../../data/model/AskListModel';
-import { HomeController } from '../../home/controllers/home_controller';
+import { tr } from '@/platform/i18n/translate';
+import { Controller } from '@/platform/pages/controller';
+import { Nav } from '@/platform/pages/navigation';
+import { Get } from '@/platform/pages/registry';
+import { Api } from '@/app/services/api/api';
+import { ScrollController } from '@/util/keyboard_avoider/scroll_controller';
+import { SpUtils } from '@/platform/storage/storage';
+import { TTSUtil } from '@/platform/speech/tts_util';
+import { dismissLoadingDialog } from '@/util/utils/loading_dialog';
+import { AskListModel } from '@/app/data/model/AskListModel';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import type { FrameScheduler } from './reveal_driver';
 import { RevealDriver, displayFrames } from './reveal_driver';
 import type { Animation } from './text_tween';

@@ -1,7 +1,7 @@
 // Renders chat views over a real ChatViewPageController with a fake frame clock.
 import React from 'react';
-import { RouteParamsContext } from '../../../../platform/pages/route_context';
-import { Get } from '../../../../platform/pages/registry';
+import { RouteParamsContext } from '@/platform/pages/route_context';
+import { Get } from '@/platform/pages/registry';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { FakeFrames } from './fake_frames';
 

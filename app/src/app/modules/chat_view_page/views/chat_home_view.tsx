@@ -2,11 +2,11 @@
 import React, { memo, useCallback } from 'react';
 import type { ListRenderItemInfo } from 'react-native';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
-import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { useTr } from '../../../../platform/i18n/translate';
-import { useController } from '../../../../platform/pages/use_controller';
-import type { AskListModel } from '../../../data/model/AskListModel';
+import { KeyboardAvoider } from '@/util/keyboard_avoider/keyboard_avoider';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { useTr } from '@/platform/i18n/translate';
+import { useController } from '@/platform/pages/use_controller';
+import type { AskListModel } from '@/app/data/model/AskListModel';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { ChatRow } from './chat_row';
 import { useInvertedThreadScroll } from './inverted_thread_scroll';

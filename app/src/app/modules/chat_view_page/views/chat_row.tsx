@@ -1,14 +1,14 @@
 // One row of the thread (chatView): the avatar at the left and the row's content beside it.
 import React, { memo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useTr } from '../../../../platform/i18n/translate';
-import { Images } from '../../../data/images';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { useTr } from '@/platform/i18n/translate';
+import { Images } from '@/app/data/images';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { ChatText } from './chat_text';
 import type { RowContent } from './row_content';
-import { WaitingAnimation } from '../../../../platform/waiting/waiting_animation';
-import { colors } from '../../../../util/theme/theme';
+import { WaitingAnimation } from '@/platform/waiting/waiting_animation';
+import { colors } from '@/util/theme/theme';
 
 /** The reveal of the newest answer; the one part of the thread redrawn on every frame. */
 function RevealText({ page }: { page: ChatViewPageController }): React.ReactElement {

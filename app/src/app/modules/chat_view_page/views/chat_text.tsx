@@ -2,9 +2,9 @@
 // it cannot be selected or copied.
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { AppText } from '../../../../platform/text/app_text';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { colors } from '../../../../util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { colors } from '@/util/theme/theme';
 
 export function ChatText({ text }: { text: string }): React.ReactElement {
   return (

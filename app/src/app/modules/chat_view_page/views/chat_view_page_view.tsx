@@ -1,16 +1,16 @@
 // The chat page: the bar chosen by the thread, the conversation area and the input bar.
 import React from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { useController } from '../../../../platform/pages/use_controller';
-import { getNavTitleBar, getNavTwoRightBtn } from '../../../views/navbar';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { useController } from '@/platform/pages/use_controller';
+import { getNavTitleBar, getNavTwoRightBtn } from '@/app/views/navbar';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
-import { shareScreenshot } from '../../../../platform/share/share_screenshot';
+import { shareScreenshot } from '@/platform/share/share_screenshot';
 import { ChatHomeView } from './chat_home_view';
 import { InputBar } from './input_bar';
 import { NoHistoryView } from './no_history_view';
 import { ReplyAnnouncer } from './reply_announcer';
-import { colors } from '../../../../util/theme/theme';
+import { colors } from '@/util/theme/theme';
 
 function share(): void {
   shareScreenshot().catch((error: unknown) => console.warn('Sharing the screenshot failed', error));

@@ -3,15 +3,15 @@ import React, { useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput, TextStyle } from 'react-native';
 import { Image, Keyboard, StyleSheet, View } from 'react-native';
 import { ServerMessages } from '@velmora/protocol';
-import { tr, useTr } from '../../../../platform/i18n/translate';
-import { XXToast } from '../../../../util/toast/toast';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { Images } from '../../../data/images';
+import { tr, useTr } from '@/platform/i18n/translate';
+import { XXToast } from '@/util/toast/toast';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { Images } from '@/app/data/images';
 import type { ChatViewPageController } from '../controllers/chat_view_page_controller';
 import { isQuestionTooLong } from '../controllers/question_limit';
-import { colors, spacing } from '../../../../util/theme/theme';
-import { AppText, AppTextInput } from '../../../../platform/text/app_text';
+import { colors, spacing } from '@/util/theme/theme';
+import { AppText, AppTextInput } from '@/platform/text/app_text';
 
 const MAX_LINES = 4;
 

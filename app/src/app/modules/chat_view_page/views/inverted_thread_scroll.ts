@@ -8,8 +8,8 @@ import type {
   NativeSyntheticEvent,
   VirtualizedList,
 } from 'react-native';
-import type { AskListModel } from '../../../data/model/AskListModel';
-import type { ScrollController } from '../../../../util/keyboard_avoider/scroll_controller';
+import type { AskListModel } from '@/app/data/model/AskListModel';
+import type { ScrollController } from '@/util/keyboard_avoider/scroll_controller';
 
 interface ListMetrics {
   contentHeight: number;

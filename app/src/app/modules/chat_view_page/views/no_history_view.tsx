@@ -3,16 +3,16 @@
 import React, { useEffect, useRef } from 'react';
 import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { useTr } from '../../../../platform/i18n/translate';
-import { useController } from '../../../../platform/pages/use_controller';
-import { KeyboardAvoider } from '../../../../util/keyboard_avoider/keyboard_avoider';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { Images } from '../../../data/images';
+import { useTr } from '@/platform/i18n/translate';
+import { useController } from '@/platform/pages/use_controller';
+import { KeyboardAvoider } from '@/util/keyboard_avoider/keyboard_avoider';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { Images } from '@/app/data/images';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
-import { boldText } from '../../../../platform/fonts/fonts';
-import { colors, spacing } from '../../../../util/theme/theme';
-import { AppText } from '../../../../platform/text/app_text';
+import { boldText } from '@/platform/fonts/fonts';
+import { colors, spacing } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 type GuideItem =
   | { kind: 'heading'; text: string; image: ImageSourcePropType }

@@ -3,7 +3,7 @@
 // is not sent every character as it appears.
 import React, { useEffect } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { AppText } from '../../../../platform/text/app_text';
+import { AppText } from '@/platform/text/app_text';
 
 export function ReplyAnnouncer({
   announcement,

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { setLocale } from '../../../../platform/i18n/translate';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
+import { setLocale } from '@/platform/i18n/translate';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
 import { HelpPageBinding } from '../bindings/help_page_binding';
 import { HelpPageController } from '../controllers/help_page_controller';
 import { HelpPageView } from '../views/help_page_view';

@@ -1,9 +1,9 @@
 import { Limits } from '@velmora/protocol';
-import { Controller } from '../../../../platform/pages/controller';
-import { Nav } from '../../../../platform/pages/navigation';
-import { Api } from '../../../services/api/api';
-import { dismissLoadingDialog } from '../../../../util/utils/loading_dialog';
-import { Routes } from '../../../routes/app_routes';
+import { Controller } from '@/platform/pages/controller';
+import { Nav } from '@/platform/pages/navigation';
+import { Api } from '@/app/services/api/api';
+import { dismissLoadingDialog } from '@/util/utils/loading_dialog';
+import { Routes } from '@/app/routes/app_routes';
 
 export type HelpField = 'name' | 'email' | 'message';
 

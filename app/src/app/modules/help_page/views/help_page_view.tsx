@@ -1,15 +1,15 @@
 import type { TextInputProps, TextStyle } from 'react-native';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useTr } from '../../../../platform/i18n/translate';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
-import { RoundButton } from '../../../../util/custom_button/custom_button';
-import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
-import { getNavTitleBar } from '../../../views/navbar';
+import { useTr } from '@/platform/i18n/translate';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt, useSAdaptInit } from '@/util/screen_adapt/screen_adapt';
+import { RoundButton } from '@/util/custom_button/custom_button';
+import { FitOrScroll } from '@/util/utils/fit_or_scroll';
+import { getNavTitleBar } from '@/app/views/navbar';
 import type { HelpField } from '../controllers/help_page_controller';
 import { HelpPageController, helpFieldLimits } from '../controllers/help_page_controller';
-import { colors } from '../../../../util/theme/theme';
-import { AppTextInput } from '../../../../platform/text/app_text';
+import { colors } from '@/util/theme/theme';
+import { AppTextInput } from '@/platform/text/app_text';
 
 const MESSAGE_LINES = 10;
 

@@ -1,11 +1,11 @@
-import type { AskListModel } from '../../../data/model/AskListModel';
-import { Controller } from '../../../../platform/pages/controller';
-import { Nav } from '../../../../platform/pages/navigation';
-import { Api } from '../../../services/api/api';
-import { Routes } from '../../../routes/app_routes';
-import { registerDevice } from '../../../services/registration/device_registration';
-import { Registration } from '../../../services/registration/registration';
-import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
+import type { AskListModel } from '@/app/data/model/AskListModel';
+import { Controller } from '@/platform/pages/controller';
+import { Nav } from '@/platform/pages/navigation';
+import { Api } from '@/app/services/api/api';
+import { Routes } from '@/app/routes/app_routes';
+import { registerDevice } from '@/app/services/registration/device_registration';
+import { Registration } from '@/app/services/registration/registration';
+import { dismissLoadingDialog, showLoadingDialog } from '@/util/utils/loading_dialog';
 
 /** The home page's state: the member's conversations, and the device registration at start. */
 export class HomeController extends Controller {

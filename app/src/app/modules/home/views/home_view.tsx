@@ -2,19 +2,19 @@
 import { memo, useEffect, useRef } from 'react';
 import type { ImageSourcePropType, ListRenderItemInfo } from 'react-native';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { useTr } from '../../../../platform/i18n/translate';
-import { Nav } from '../../../../platform/pages/navigation';
-import { Get } from '../../../../platform/pages/registry';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
-import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { getBaseNavRightBtn } from '../../../views/navbar';
-import { XXToast } from '../../../../util/toast/toast';
-import { Images } from '../../../data/images';
-import type { AskListModel } from '../../../data/model/AskListModel';
-import { Routes } from '../../../routes/app_routes';
-import { maybeShowIntroduction } from '../../initial_bootstrapping/show_introduction';
+import { useTr } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
+import { Get } from '@/platform/pages/registry';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt, useSAdaptInit } from '@/util/screen_adapt/screen_adapt';
+import { FitOrScroll } from '@/util/utils/fit_or_scroll';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { getBaseNavRightBtn } from '@/app/views/navbar';
+import { XXToast } from '@/util/toast/toast';
+import { Images } from '@/app/data/images';
+import type { AskListModel } from '@/app/data/model/AskListModel';
+import { Routes } from '@/app/routes/app_routes';
+import { maybeShowIntroduction } from '@/app/modules/initial_bootstrapping/show_introduction';
 import { HomeController } from '../controllers/home_controller';
 import {
   AnswerRow,
@@ -24,11 +24,11 @@ import {
   historyCardStyle,
   sameRecordContent,
   recordKey,
-} from '../../../views/history_card_parts';
+} from '@/app/views/history_card_parts';
 import { pagerSnap } from './pager_snap';
-import { boldText } from '../../../../platform/fonts/fonts';
-import { colors, spacing } from '../../../../util/theme/theme';
-import { AppText } from '../../../../platform/text/app_text';
+import { boldText } from '@/platform/fonts/fonts';
+import { colors, spacing } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 export function HomeView() {
   // Scaling is initialised with this page's metrics on every build, before anything is sized.

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Nav } from '../../../../platform/pages/navigation';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { intlEnUs } from '../../../data/internationalization/intl_en_us';
-import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
+import { Nav } from '@/platform/pages/navigation';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
+import { intlEnUs } from '@/app/data/internationalization/intl_en_us';
+import { intlZhTW } from '@/app/data/internationalization/intl_zh_TW';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
 import { introductionSteps } from '../introduction_steps';
 

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { preloadImage } from '../../../../platform/images/preload_image';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { Images } from '../../../data/images';
+import { preloadImage } from '@/platform/images/preload_image';
+import { SpUtils } from '@/platform/storage/storage';
+import { Images } from '@/app/data/images';
 import { fetchIntroductionPictureIfDue } from '../introduction_picture';
 
-jest.mock('../../../../platform/images/preload_image', () => ({ preloadImage: jest.fn() }));
+jest.mock('@/platform/images/preload_image', () => ({ preloadImage: jest.fn() }));
 
 beforeEach(async () => {
   jest.mocked(preloadImage).mockClear();

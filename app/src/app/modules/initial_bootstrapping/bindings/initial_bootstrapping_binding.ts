@@ -1,5 +1,5 @@
-import type { Binding } from '../../../../platform/pages/route_scope';
-import { Get } from '../../../../platform/pages/registry';
+import type { Binding } from '@/platform/pages/route_scope';
+import { Get } from '@/platform/pages/registry';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
 import { introductionShown } from '../show_introduction';
 

@@ -1,8 +1,8 @@
-import { Controller } from '../../../../platform/pages/controller';
-import { Nav } from '../../../../platform/pages/navigation';
-import { SpUtils } from '../../../../platform/storage/storage';
-import type { Images } from '../../../data/images';
-import { Routes } from '../../../routes/app_routes';
+import { Controller } from '@/platform/pages/controller';
+import { Nav } from '@/platform/pages/navigation';
+import { SpUtils } from '@/platform/storage/storage';
+import type { Images } from '@/app/data/images';
+import { Routes } from '@/app/routes/app_routes';
 import { introductionSteps } from '../introduction_steps';
 
 export class InitialBootstrappingController extends Controller {

@@ -1,15 +1,15 @@
 import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Images } from '../../../data/images';
-import { useTr } from '../../../../platform/i18n/translate';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt, useSAdaptInit } from '../../../../util/screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { FitOrScroll } from '../../../../util/utils/fit_or_scroll';
+import { Images } from '@/app/data/images';
+import { useTr } from '@/platform/i18n/translate';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt, useSAdaptInit } from '@/util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { FitOrScroll } from '@/util/utils/fit_or_scroll';
 import { InitialBootstrappingController } from '../controllers/initial_bootstrapping_controller';
-import { boldText } from '../../../../platform/fonts/fonts';
-import { colors } from '../../../../util/theme/theme';
-import { AppText } from '../../../../platform/text/app_text';
+import { boldText } from '@/platform/fonts/fonts';
+import { colors } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 function upperBlock(controller: InitialBootstrappingController, t: (key: string) => string) {
   const side = SAdapt.width(16);

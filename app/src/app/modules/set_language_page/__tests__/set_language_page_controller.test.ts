@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { currentLocale, setLocale, tr } from '../../../../platform/i18n/translate';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
+import { currentLocale, setLocale, tr } from '@/platform/i18n/translate';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
 import { SetLanguagePageController } from '../controllers/set_language_page_controller';
 
 async function openStore(language?: string): Promise<void> {

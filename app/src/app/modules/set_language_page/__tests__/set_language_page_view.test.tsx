@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { setLocale } from '../../../../platform/i18n/translate';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { SetUpPageBinding } from '../../set_up_page/bindings/set_up_page_binding';
-import { SetUpPageView } from '../../set_up_page/views/set_up_page_view';
-import { SetSoundPageBinding } from '../../set_sound_page/bindings/set_sound_page_binding';
-import { SetSoundPageView } from '../../set_sound_page/views/set_sound_page_view';
+import { setLocale } from '@/platform/i18n/translate';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
+import { SetUpPageBinding } from '@/app/modules/set_up_page/bindings/set_up_page_binding';
+import { SetUpPageView } from '@/app/modules/set_up_page/views/set_up_page_view';
+import { SetSoundPageBinding } from '@/app/modules/set_sound_page/bindings/set_sound_page_binding';
+import { SetSoundPageView } from '@/app/modules/set_sound_page/views/set_sound_page_view';
 import { SetLanguagePageBinding } from '../bindings/set_language_page_binding';
 import { SetLanguagePageView } from '../views/set_language_page_view';
 

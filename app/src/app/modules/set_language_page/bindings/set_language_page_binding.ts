@@ -1,5 +1,5 @@
-import type { Binding } from '../../../../platform/pages/route_scope';
-import { Get } from '../../../../platform/pages/registry';
+import type { Binding } from '@/platform/pages/route_scope';
+import { Get } from '@/platform/pages/registry';
 import { SetLanguagePageController } from '../controllers/set_language_page_controller';
 
 export class SetLanguagePageBinding implements Binding {

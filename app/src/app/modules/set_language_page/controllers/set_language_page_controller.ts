@@ -1,6 +1,6 @@
-import { Controller } from '../../../../platform/pages/controller';
-import { setLocale } from '../../../../platform/i18n/translate';
-import { SpUtils } from '../../../../platform/storage/storage';
+import { Controller } from '@/platform/pages/controller';
+import { setLocale } from '@/platform/i18n/translate';
+import { SpUtils } from '@/platform/storage/storage';
 
 export interface LanguageRow {
   /** Shown as it stands in both languages. */

@@ -1,17 +1,17 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Images } from '../../../data/images';
-import { useTr } from '../../../../platform/i18n/translate';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
-import { getNavTitleBar } from '../../../views/navbar';
+import { Images } from '@/app/data/images';
+import { useTr } from '@/platform/i18n/translate';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
+import { getNavTitleBar } from '@/app/views/navbar';
 import type { LanguageRow } from '../controllers/set_language_page_controller';
 import {
   SetLanguagePageController,
   languageRows,
 } from '../controllers/set_language_page_controller';
-import { colors } from '../../../../util/theme/theme';
-import { AppText } from '../../../../platform/text/app_text';
+import { colors } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 function languageCell(row: LanguageRow, selected: boolean, onTap: () => void) {
   const mark = { width: SAdapt.width(24), height: SAdapt.width(24) };

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
 import { SetSoundPageBinding } from '../bindings/set_sound_page_binding';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 

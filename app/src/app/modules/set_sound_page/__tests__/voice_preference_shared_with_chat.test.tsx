@@ -1,9 +1,9 @@
 // The voice page and the chat page's sound icon read and write the same "isVoice" preference.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { ChatViewPageController } from '../../chat_view_page/controllers/chat_view_page_controller';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
+import { ChatViewPageController } from '@/app/modules/chat_view_page/controllers/chat_view_page_controller';
 import { SetSoundPageBinding } from '../bindings/set_sound_page_binding';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { SetSoundPageView } from '../views/set_sound_page_view';

@@ -1,5 +1,5 @@
-import { Controller } from '../../../../platform/pages/controller';
-import { SpUtils } from '../../../../platform/storage/storage';
+import { Controller } from '@/platform/pages/controller';
+import { SpUtils } from '@/platform/storage/storage';
 
 export class SetSoundPageController extends Controller {
   /** Whether the chat page reads new answers aloud; the chat page's sound icon flips the same preference. */

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { useTr } from '../../../../platform/i18n/translate';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { getNavTitleBar } from '../../../views/navbar';
+import { useTr } from '@/platform/i18n/translate';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { getNavTitleBar } from '@/app/views/navbar';
 import { SetSoundPageController } from '../controllers/set_sound_page_controller';
 import { VoiceSwitch } from './voice_switch';
-import { colors } from '../../../../util/theme/theme';
-import { AppText } from '../../../../platform/text/app_text';
+import { colors } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 export function SetSoundPageView() {
   const t = useTr();

@@ -1,9 +1,9 @@
 // In the browser the switch draws its thumb in a colour of its own when on unless told otherwise.
 import { Switch } from 'react-native';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import type { VoiceSwitchProps } from './voice_switch_style';
 import { SWITCH_OFF, SWITCH_ON } from './voice_switch_style';
-import { colors } from '../../../../util/theme/theme';
+import { colors } from '@/util/theme/theme';
 
 // react-native-web reads `activeThumbColor`, which the phone typings do not list.
 const webOnly = { activeThumbColor: colors.white } as object;

@@ -1,6 +1,6 @@
 // Shared by both platform versions of the switch.
 
-import { colors } from '../../../../util/theme/theme';
+import { colors } from '@/util/theme/theme';
 export interface VoiceSwitchProps {
   value: boolean;
   onToggle: () => void;

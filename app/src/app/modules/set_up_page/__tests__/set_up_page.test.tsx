@@ -1,29 +1,29 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { intlEnUs } from '../../../data/internationalization/intl_en_us';
-import { intlZhTW } from '../../../data/internationalization/intl_zh_TW';
-import { setLocale } from '../../../../platform/i18n/translate';
-import { Nav } from '../../../../platform/pages/navigation';
-import { Get } from '../../../../platform/pages/registry';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { XXToast } from '../../../../util/toast/toast';
-import * as loading from '../../../../util/utils/loading_dialog';
-import { myLaunchUrl } from '../../../../util/utils/launch_url';
+import { intlEnUs } from '@/app/data/internationalization/intl_en_us';
+import { intlZhTW } from '@/app/data/internationalization/intl_zh_TW';
+import { setLocale } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
+import { XXToast } from '@/util/toast/toast';
+import * as loading from '@/util/utils/loading_dialog';
+import { myLaunchUrl } from '@/util/utils/launch_url';
 import { SetUpPageBinding } from '../bindings/set_up_page_binding';
 import { SetUpPageController } from '../controllers/set_up_page_controller';
-import { rateApp } from '../../../../platform/store_review/rate_app';
-import { shareApp } from '../../../../platform/share/share_app';
-import type { ApiServer } from '../../../../util/http/__fixtures__/fixture_server';
-import { ok, startApiServer } from '../../../../util/http/__fixtures__/fixture_server';
+import { rateApp } from '@/platform/store_review/rate_app';
+import { shareApp } from '@/platform/share/share_app';
+import type { ApiServer } from '@/util/http/__fixtures__/fixture_server';
+import { ok, startApiServer } from '@/util/http/__fixtures__/fixture_server';
 import { SetUpPageView } from '../views/set_up_page_view';
 import { setUpCards } from '../views/set_up_rows';
 
-jest.mock('../../../../platform/store_review/rate_app', () => ({
+jest.mock('@/platform/store_review/rate_app', () => ({
   rateApp: jest.fn(async () => {}),
 }));
-jest.mock('../../../../platform/share/share_app', () => ({ shareApp: jest.fn(async () => {}) }));
-jest.mock('../../../../util/utils/launch_url', () => ({ myLaunchUrl: jest.fn(async () => {}) }));
+jest.mock('@/platform/share/share_app', () => ({ shareApp: jest.fn(async () => {}) }));
+jest.mock('@/util/utils/launch_url', () => ({ myLaunchUrl: jest.fn(async () => {}) }));
 
 let server: ApiServer;
 let dialogs: (() => ReactElement)[];

@@ -1,5 +1,5 @@
-import type { Binding } from '../../../../platform/pages/route_scope';
-import { Get } from '../../../../platform/pages/registry';
+import type { Binding } from '@/platform/pages/route_scope';
+import { Get } from '@/platform/pages/registry';
 import { SetUpPageController } from '../controllers/set_up_page_controller';
 
 export class SetUpPageBinding implements Binding {

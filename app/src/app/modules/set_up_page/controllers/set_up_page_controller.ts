@@ -1,6 +1,6 @@
-import { Controller } from '../../../../platform/pages/controller';
-import { Api } from '../../../services/api/api';
-import { dismissLoadingDialog, showLoadingDialog } from '../../../../util/utils/loading_dialog';
+import { Controller } from '@/platform/pages/controller';
+import { Api } from '@/app/services/api/api';
+import { dismissLoadingDialog, showLoadingDialog } from '@/util/utils/loading_dialog';
 
 export class SetUpPageController extends Controller {
   /**

@@ -1,15 +1,15 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Images } from '../../../data/images';
-import { tr, useTr } from '../../../../platform/i18n/translate';
-import { Nav } from '../../../../platform/pages/navigation';
-import { useController } from '../../../../platform/pages/use_controller';
-import { SAdapt } from '../../../../util/screen_adapt/screen_adapt';
-import { MyGestureDetector } from '../../../../util/gesture_detector/my_gesture_detector';
+import { Images } from '@/app/data/images';
+import { tr, useTr } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
+import { useController } from '@/platform/pages/use_controller';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
 import { SetUpPageController } from '../controllers/set_up_page_controller';
 import type { SetUpRow } from './set_up_rows';
 import { setUpCards } from './set_up_rows';
-import { colors } from '../../../../util/theme/theme';
-import { AppText } from '../../../../platform/text/app_text';
+import { colors } from '@/util/theme/theme';
+import { AppText } from '@/platform/text/app_text';
 
 /** One row: icon, translated label and chevron; the whole row is the tap target. */
 export function cell(icon: SetUpRow['icon'], label: string, row: SetUpRow) {

@@ -1,14 +1,14 @@
 // The settings rows: three cards, each row an icon, a label (a translation key) and an action.
-import type { Images } from '../../../data/images';
-import { Routes } from '../../../routes/app_routes';
-import { ShowDialog } from '../../../views/dialog_page_view';
-import { tr } from '../../../../platform/i18n/translate';
-import { Nav } from '../../../../platform/pages/navigation';
-import { myLaunchUrl } from '../../../../util/utils/launch_url';
-import { pushdialog } from '../../../views/push_dialog';
+import type { Images } from '@/app/data/images';
+import { Routes } from '@/app/routes/app_routes';
+import { ShowDialog } from '@/app/views/dialog_page_view';
+import { tr } from '@/platform/i18n/translate';
+import { Nav } from '@/platform/pages/navigation';
+import { myLaunchUrl } from '@/util/utils/launch_url';
+import { pushdialog } from '@/app/views/push_dialog';
 import type { SetUpPageController } from '../controllers/set_up_page_controller';
-import { rateApp } from '../../../../platform/store_review/rate_app';
-import { shareApp } from '../../../../platform/share/share_app';
+import { rateApp } from '@/platform/store_review/rate_app';
+import { shareApp } from '@/platform/share/share_app';
 
 export interface SetUpRow {
   label: string;

@@ -1,5 +1,5 @@
-import { freshStorage } from '../../../../util/http/__fixtures__/fresh_storage';
-import { Registration } from '../../registration/registration';
+import { freshStorage } from '@/util/http/__fixtures__/fresh_storage';
+import { Registration } from '@/app/services/registration/registration';
 
 /** The app as on the first start after installing: nothing stored, no registration under way. */
 export async function freshInstall(): Promise<void> {

@@ -2,13 +2,13 @@
 // Registration sends the token the device holds, so that a member stored before devices had
 // secrets can take this device's secret; a device without one sends no Authorization header.
 import type { RegisterRequest } from '@velmora/protocol';
-import { SpUtils } from '../../../../platform/storage/storage';
-import { XXToast } from '../../../../util/toast/toast';
+import { SpUtils } from '@/platform/storage/storage';
+import { XXToast } from '@/util/toast/toast';
 import { Api } from '../api';
 import { freshInstall } from '../__fixtures__/fresh_install';
-import { startFixtureServer } from '../../../../util/http/__fixtures__/fixture_server';
-import type { FixtureServer } from '../../../../util/http/__fixtures__/fixture_server';
-import { configureHttpClient } from '../../../../util/http/http_client';
+import { startFixtureServer } from '@/util/http/__fixtures__/fixture_server';
+import type { FixtureServer } from '@/util/http/__fixtures__/fixture_server';
+import { configureHttpClient } from '@/util/http/http_client';
 
 let server: FixtureServer;
 

@@ -1,4 +1,4 @@
-import type { AndroidFacts, IosFacts } from '../../../../platform/device/device_facts_types';
+import type { AndroidFacts, IosFacts } from '@/platform/device/device_facts_types';
 import {
   androidDescription,
   iosDescription,

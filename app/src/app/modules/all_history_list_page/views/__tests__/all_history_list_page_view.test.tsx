@@ -1,22 +1,19 @@
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { setLocale } from '../../../../../platform/i18n/translate';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { navigationRef } from '../../../../../platform/pages/navigation';
-import type { RouteEntry } from '../../../../../platform/pages/navigator';
-import { PagesNavigator } from '../../../../../platform/pages/navigator';
-import { Get } from '../../../../../platform/pages/registry';
-import { PageRegistry } from '../../../../../platform/pages/page_registry';
-import { Api } from '../../../../services/api/api';
-import {
-  dismissLoadingDialog,
-  isLoadingDialogShown,
-} from '../../../../../util/utils/loading_dialog';
-import { AskListModel } from '../../../../data/model/AskListModel';
-import { Routes } from '../../../../routes/app_routes';
-import { HomeController } from '../../../home/controllers/home_controller';
-import { HomeView } from '../../../home/views/home_view';
+import { setLocale } from '@/platform/i18n/translate';
+import { SpUtils } from '@/platform/storage/storage';
+import { navigationRef } from '@/platform/pages/navigation';
+import type { RouteEntry } from '@/platform/pages/navigator';
+import { PagesNavigator } from '@/platform/pages/navigator';
+import { Get } from '@/platform/pages/registry';
+import { PageRegistry } from '@/platform/pages/page_registry';
+import { Api } from '@/app/services/api/api';
+import { dismissLoadingDialog, isLoadingDialogShown } from '@/util/utils/loading_dialog';
+import { AskListModel } from '@/app/data/model/AskListModel';
+import { Routes } from '@/app/routes/app_routes';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
+import { HomeView } from '@/app/modules/home/views/home_view';
 import { AllHistoryListPageView, confirmDelete } from '../all_history_list_page_view';
 
 // The real controller and its delete; registration at start and list loads are left out.

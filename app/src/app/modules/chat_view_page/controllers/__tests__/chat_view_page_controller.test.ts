@@ -1,9 +1,9 @@
-import { Nav } from '../../../../../platform/pages/navigation';
-import { Get } from '../../../../../platform/pages/registry';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { TTSUtil } from '../../../../../platform/speech/tts_util';
-import { dismissLoadingDialog } from '../../../../../util/utils/loading_dialog';
-import { FakeFrames } from '../../testing/fake_frames';
+import { Nav } from '@/platform/pages/navigation';
+import { Get } from '@/platform/pages/registry';
+import { SpUtils } from '@/platform/storage/storage';
+import { TTSUtil } from '@/platform/speech/tts_util';
+import { dismissLoadingDialog } from '@/util/utils/loading_dialog';
+import { FakeFrames } from '@/app/modules/chat_view_page/testing/fake_frames';
 import { ChatViewPageController } from '../chat_view_page_controller';
 
 type Success = (data: unknown) => void;
@@ -20,7 +20,7 @@ const mockCalls: Call[] = [];
 const mockHomeLoads = jest.fn();
 
 // The real endpoint helpers over a recording request wrapper.
-jest.mock('../../../../../util/http/request', () => ({
+jest.mock('@/util/http/request', () => ({
   MyRequest: {
     post: (
       path: string,
@@ -33,16 +33,16 @@ jest.mock('../../../../../util/http/request', () => ({
 }));
 // Not a virtual mock: Jest keys a virtual mock by the unresolved path, so whether the
 // controller's import met it depended on what other files of the worker had resolved.
-jest.mock('../../../home/controllers/home_controller', () => ({
+jest.mock('@/app/modules/home/controllers/home_controller', () => ({
   HomeController: class HomeController {
     loadRequest = mockHomeLoads;
   },
 }));
-jest.mock('../../../../../platform/speech/tts_util', () => {
+jest.mock('@/platform/speech/tts_util', () => {
   const instance = { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) };
   return { TTSUtil: { _instance: instance } };
 });
-jest.mock('../../../../../util/utils/loading_dialog', () => ({
+jest.mock('@/util/utils/loading_dialog', () => ({
   dismissLoadingDialog: jest.fn(),
 }));
 
@@ -373,7 +373,9 @@ describe('the reveal', () => {
 
 describe('leaving the page', () => {
   it('pauses speech, stops the reveal and reloads the home list', () => {
-    const { HomeController } = jest.requireMock('../../../home/controllers/home_controller') as {
+    const { HomeController } = jest.requireMock(
+      '@/app/modules/home/controllers/home_controller',
+    ) as {
       HomeController: new () => object;
     };
     Get.put(HomeController, new HomeController());

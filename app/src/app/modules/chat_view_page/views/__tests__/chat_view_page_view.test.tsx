@@ -3,15 +3,15 @@ import React from 'react';
 import type * as RN from 'react-native';
 import { Image, StyleSheet } from 'react-native';
 
-import { setLocale } from '../../../../../platform/i18n/translate';
-import { Get } from '../../../../../platform/pages/registry';
-import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { Images } from '../../../../data/images';
-import { shareScreenshot } from '../../../../../platform/share/share_screenshot';
-import { decodeRecord, decodeRecords } from '../../../../services/api/answers';
-import { chatPage, record } from '../../testing/chat_page_fixture';
-import { XXToast } from '../../../../../util/toast/toast';
+import { setLocale } from '@/platform/i18n/translate';
+import { Get } from '@/platform/pages/registry';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { SpUtils } from '@/platform/storage/storage';
+import { Images } from '@/app/data/images';
+import { shareScreenshot } from '@/platform/share/share_screenshot';
+import { decodeRecord, decodeRecords } from '@/app/services/api/answers';
+import { chatPage, record } from '@/app/modules/chat_view_page/testing/chat_page_fixture';
+import { XXToast } from '@/util/toast/toast';
 import { ChatViewPageView } from '../chat_view_page_view';
 import { NoHistoryView } from '../no_history_view';
 
@@ -25,7 +25,7 @@ const mockCalls: {
   completion: Completion;
 }[] = [];
 
-jest.mock('../../../../services/api/api', () => ({
+jest.mock('@/app/services/api/api', () => ({
   Api: {
     chatList: (chatId: number, success: Success, completion: Completion) =>
       mockCalls.push({ endpoint: 'chatList', chatId, success, completion }),
@@ -33,10 +33,10 @@ jest.mock('../../../../services/api/api', () => ({
       mockCalls.push({ endpoint: 'ask', chatId, question, success, completion }),
   },
 }));
-jest.mock('../../../../../platform/speech/tts_util', () => ({
+jest.mock('@/platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
-jest.mock('../../../../../platform/share/share_screenshot', () => ({
+jest.mock('@/platform/share/share_screenshot', () => ({
   shareScreenshot: jest.fn(async () => {}),
 }));
 jest.mock('lottie-react-native', () => {

@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import type * as RN from 'react-native';
 import type * as ChatTextModule from '../chat_text';
-import { Get } from '../../../../../platform/pages/registry';
-import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { decodeRecord, decodeRecords } from '../../../../services/api/answers';
-import { chatPage, record } from '../../testing/chat_page_fixture';
+import { Get } from '@/platform/pages/registry';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { SpUtils } from '@/platform/storage/storage';
+import { decodeRecord, decodeRecords } from '@/app/services/api/answers';
+import { chatPage, record } from '@/app/modules/chat_view_page/testing/chat_page_fixture';
 import { ChatViewPageView } from '../chat_view_page_view';
 
 type Success = (data: unknown) => void;
@@ -24,7 +24,7 @@ jest.mock('../chat_text', () => {
     },
   };
 });
-jest.mock('../../../../services/api/api', () => ({
+jest.mock('@/app/services/api/api', () => ({
   Api: {
     chatList: (_chatId: number, success: Success, completion: Completion) =>
       mockCalls.push({ success, completion }),
@@ -32,7 +32,7 @@ jest.mock('../../../../services/api/api', () => ({
       mockCalls.push({ success, completion }),
   },
 }));
-jest.mock('../../../../../platform/speech/tts_util', () => ({
+jest.mock('@/platform/speech/tts_util', () => ({
   TTSUtil: { _instance: { speak: jest.fn(async () => {}), pause: jest.fn(async () => {}) } },
 }));
 jest.mock('lottie-react-native', () => {

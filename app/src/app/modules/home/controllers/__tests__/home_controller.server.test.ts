@@ -1,21 +1,21 @@
 /** @jest-environment node */
 // The home controller against the repository's real server: register, load, delete.
 import type { RegisterResponse } from '@velmora/protocol';
-import type { AskListModel } from '../../../../data/model/AskListModel';
-import { Api } from '../../../../services/api/api';
-import { freshInstall } from '../../../../services/api/__fixtures__/fresh_install';
-import { startRepoServer } from '../../../../../util/http/__fixtures__/repo_server';
-import type { RepoServer } from '../../../../../util/http/__fixtures__/repo_server';
-import { until } from '../../../../../util/http/__fixtures__/until';
-import { configureHttpClient } from '../../../../../util/http/http_client';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { XXToast } from '../../../../../util/toast/toast';
+import type { AskListModel } from '@/app/data/model/AskListModel';
+import { Api } from '@/app/services/api/api';
+import { freshInstall } from '@/app/services/api/__fixtures__/fresh_install';
+import { startRepoServer } from '@/util/http/__fixtures__/repo_server';
+import type { RepoServer } from '@/util/http/__fixtures__/repo_server';
+import { until } from '@/util/http/__fixtures__/until';
+import { configureHttpClient } from '@/util/http/http_client';
+import { SpUtils } from '@/platform/storage/storage';
+import { XXToast } from '@/util/toast/toast';
 import { HomeController } from '../home_controller';
 
-jest.mock('../../../../../platform/device/device_facts', () => ({
+jest.mock('@/platform/device/device_facts', () => ({
   readDeviceFacts: async () => ({ platform: 'web', deviceModel: 'Browser', osName: 'Linux' }),
 }));
-jest.mock('../../../../../platform/device/advertising_id', () => ({
+jest.mock('@/platform/device/advertising_id', () => ({
   readAdvertisingId: async () => null,
 }));
 

@@ -1,33 +1,23 @@
 /** @jest-environment node */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import type {
-  AndroidFacts,
-  DeviceFacts,
-  IosFacts,
-} from '../../../../../platform/device/device_facts_types';
-import { freshInstall } from '../../../../services/api/__fixtures__/fresh_install';
-import {
-  refusedPort,
-  startFixtureServer,
-} from '../../../../../util/http/__fixtures__/fixture_server';
+import type { AndroidFacts, DeviceFacts, IosFacts } from '@/platform/device/device_facts_types';
+import { freshInstall } from '@/app/services/api/__fixtures__/fresh_install';
+import { refusedPort, startFixtureServer } from '@/util/http/__fixtures__/fixture_server';
 import type {
   FixtureAnswer,
   FixtureServer,
   RecordedRequest,
-} from '../../../../../util/http/__fixtures__/fixture_server';
-import { deferred, until } from '../../../../../util/http/__fixtures__/until';
-import { Api } from '../../../../services/api/api';
-import { configureHttpClient } from '../../../../../util/http/http_client';
-import { MyRequest } from '../../../../../util/http/request';
-import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { XXToast } from '../../../../../util/toast/toast';
-import {
-  dismissLoadingDialog,
-  isLoadingDialogShown,
-} from '../../../../../util/utils/loading_dialog';
-import { AskListModel } from '../../../../data/model/AskListModel';
+} from '@/util/http/__fixtures__/fixture_server';
+import { deferred, until } from '@/util/http/__fixtures__/until';
+import { Api } from '@/app/services/api/api';
+import { configureHttpClient } from '@/util/http/http_client';
+import { MyRequest } from '@/util/http/request';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { SpUtils } from '@/platform/storage/storage';
+import { XXToast } from '@/util/toast/toast';
+import { dismissLoadingDialog, isLoadingDialogShown } from '@/util/utils/loading_dialog';
+import { AskListModel } from '@/app/data/model/AskListModel';
 import { HomeController } from '../home_controller';
 
 const mockFacts: { current: DeviceFacts } = { current: { platform: 'other' } };
@@ -35,10 +25,10 @@ const mockAdvertisingId: { current: () => Promise<string | null> } = {
   current: async () => 'AD-ID-1',
 };
 
-jest.mock('../../../../../platform/device/device_facts', () => ({
+jest.mock('@/platform/device/device_facts', () => ({
   readDeviceFacts: async () => mockFacts.current,
 }));
-jest.mock('../../../../../platform/device/advertising_id', () => ({
+jest.mock('@/platform/device/advertising_id', () => ({
   readAdvertisingId: () => mockAdvertisingId.current(),
 }));
 

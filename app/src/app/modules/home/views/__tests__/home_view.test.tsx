@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { setLocale } from '../../../../../platform/i18n/translate';
-import { SpUtils } from '../../../../../platform/storage/storage';
-import { Nav } from '../../../../../platform/pages/navigation';
-import { Get } from '../../../../../platform/pages/registry';
-import { SAdapt } from '../../../../../util/screen_adapt/screen_adapt';
-import { XXToast } from '../../../../../util/toast/toast';
-import { AskListModel } from '../../../../data/model/AskListModel';
-import { HomeController } from '../../controllers/home_controller';
+import { setLocale } from '@/platform/i18n/translate';
+import { SpUtils } from '@/platform/storage/storage';
+import { Nav } from '@/platform/pages/navigation';
+import { Get } from '@/platform/pages/registry';
+import { SAdapt } from '@/util/screen_adapt/screen_adapt';
+import { XXToast } from '@/util/toast/toast';
+import { AskListModel } from '@/app/data/model/AskListModel';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import { HomeView, historyPagerHeight } from '../home_view';
 
 // Counts card renders by the record they draw (each card draws its time row once per render).
 const cardRenders: string[] = [];
-jest.mock('../../../../views/history_card_parts', () => {
-  const actual = jest.requireActual('../../../../views/history_card_parts');
+jest.mock('@/app/views/history_card_parts', () => {
+  const actual = jest.requireActual('@/app/views/history_card_parts');
   return {
     ...actual,
     CreateTimeText: (props: { record: AskListModel }) => {
