@@ -17,6 +17,7 @@ import { dismissLoadingDialog } from '../utils/loading_dialog';
 import { FailureKind, failureKindOf } from './failure_kind';
 import { FALLBACK_MESSAGE, failureText, textForm } from './request_text';
 import { translateServerMessage } from './server_message';
+import { isJsonObject } from '../utils/json_object';
 
 /** The client's own script could not be fetched (a first visit that lost its network). */
 class ClientUnavailable extends Error {
@@ -27,13 +28,9 @@ type Envelope = { code?: unknown; msg?: unknown; data?: unknown };
 // Interfaces of the wire contract have no index signature, so any object is accepted.
 type RequestData = object | null | undefined;
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A body that is not a JSON object is an envelope without "code" and "msg". */
 function envelopeOf(body: unknown): Envelope {
-  return isMap(body) ? body : {};
+  return isJsonObject(body) ? body : {};
 }
 
 /** The server's message through the lookup, or the fallback text with its full stop. */
@@ -44,7 +41,7 @@ function messageToShow(msg: unknown): string {
 
 /** The envelope for the debug log, without the access token that registration answers with. */
 function withoutToken(envelope: Envelope): Envelope {
-  if (!isMap(envelope.data) || !('token' in envelope.data)) return envelope;
+  if (!isJsonObject(envelope.data) || !('token' in envelope.data)) return envelope;
   const data: Record<string, unknown> = { ...envelope.data };
   delete data.token;
   return { ...envelope, data };

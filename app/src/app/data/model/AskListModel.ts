@@ -1,4 +1,5 @@
 import type { AskRecordJson } from '@velmora/protocol';
+import { isJsonObject } from '@/util/utils/json_object';
 
 type AskListFields = {
   id?: number;
@@ -8,10 +9,6 @@ type AskListFields = {
   answer?: string;
   createTime?: string;
 };
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // JSON null and a missing key both mean "absent"; any other type is refused outright so that
 // no half-read record reaches a list.
