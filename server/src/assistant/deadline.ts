@@ -1,4 +1,4 @@
-import { tookTooLong } from './failures.js';
+import { timedOut } from './failures.js';
 
 /** What is appended to an answer that was cut short. */
 export const CUT_SHORT_MARK = ' …';
@@ -9,6 +9,6 @@ export const CUT_SHORT_MARK = ' …';
  * nothing was generated yet, so that an empty answer is never stored.
  */
 export function answerCutShort(partial: string): string {
-  if (partial.trim() === '') throw tookTooLong();
+  if (partial.trim() === '') throw timedOut();
   return partial + CUT_SHORT_MARK;
 }

@@ -5,7 +5,7 @@ import type { NotReadyStatus } from './engine.js';
 export const unavailable = (): EngineError => new EngineError({ kind: 'unavailable' });
 export const busy = (): EngineError => new EngineError({ kind: 'busy' });
 export const noSlotInTime = (): EngineError => new EngineError({ kind: 'noSlotInTime' });
-export const tookTooLong = (): EngineError => new EngineError({ kind: 'timedOut' });
+export const timedOut = (): EngineError => new EngineError({ kind: 'timedOut' });
 export const questionTooLong = (): EngineError => new EngineError({ kind: 'questionTooLong' });
 export const notReady = (status: NotReadyStatus): EngineError =>
   new EngineError({ kind: 'notReady', status });

@@ -1,4 +1,4 @@
-import { busy, noSlotInTime, tookTooLong, unavailable } from './failures.js';
+import { busy, noSlotInTime, timedOut, unavailable } from './failures.js';
 
 /**
  * Hands out a fixed number of slots (the model's context sequences) and lets at most
@@ -37,7 +37,7 @@ export class SlotQueue<Slot> {
    * has to wait.
    */
   acquire(signal: AbortSignal, maxWaitMs = Infinity, onWait?: () => void): Promise<Slot> {
-    if (signal.aborted) return Promise.reject(tookTooLong());
+    if (signal.aborted) return Promise.reject(timedOut());
     const slot = this.free.shift();
     if (slot !== undefined) return Promise.resolve(slot);
     if (this.waiting.length >= this.maxWaiting) {
@@ -63,7 +63,7 @@ export class SlotQueue<Slot> {
           reject(e);
         },
       };
-      const onAbort = (): void => entry.reject(tookTooLong());
+      const onAbort = (): void => entry.reject(timedOut());
       signal.addEventListener('abort', onAbort, { once: true });
       if (Number.isFinite(maxWaitMs)) {
         timer = setTimeout(() => entry.reject(noSlotInTime()), maxWaitMs);

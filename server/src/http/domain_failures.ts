@@ -52,7 +52,7 @@ function serviceFailure(failure: ServiceFailure): Failure {
       return { code: 429, msg: serverMessage('dailyLimit', { count: failure.limit }) };
     case 'ticketLimitReached':
       return { code: 429, msg: serverMessage('ticketLimit', { count: failure.limit }) };
-    case 'answerTimedOut':
+    case 'timedOut':
       return { code: 504, msg: serverMessage('answerTookTooLong') };
     case 'noAnswer':
       return { code: 502, msg: serverMessage('noAnswer') };

@@ -323,7 +323,7 @@ export class Conversations {
       }
       if (timedOut) {
         report('timeout');
-        throw new ServiceError({ kind: 'answerTimedOut' });
+        throw new ServiceError({ kind: 'timedOut' });
       }
       if (shutdown.aborted) {
         report('aborted');

@@ -7,7 +7,7 @@ export type ServiceFailure =
   /** The member has sent as many support tickets as one may in 24 hours. */
   | { kind: 'ticketLimitReached'; limit: number }
   /** The server's deadline for one answer passed before the engine had written anything. */
-  | { kind: 'answerTimedOut' }
+  | { kind: 'timedOut' }
   /** The engine answered with nothing but white space. */
   | { kind: 'noAnswer' }
   /** The server is shutting down and stopped the answer. */
