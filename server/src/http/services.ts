@@ -7,5 +7,5 @@ export interface Services {
   accounts: Accounts;
   conversations: Conversations;
   tickets: Tickets;
-  ask: AskOptions;
+  askOptions: AskOptions;
 }

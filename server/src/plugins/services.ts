@@ -70,7 +70,7 @@ export const services = fp<{ config: Config; clock: Clock }>(
       }),
       conversations,
       tickets: new Tickets(db, clock, config.ticketsPerMemberPerDay),
-      ask: {
+      askOptions: {
         shutdown: shutdown.signal,
         answerTimeoutMs: config.answerTimeoutMs,
         dailyQuestions: config.engines.dailyQuestions,
