@@ -2,12 +2,11 @@
 import React, { memo, useCallback } from 'react';
 import type { ListRenderItemInfo } from 'react-native';
 import { StyleSheet, View, VirtualizedList } from 'react-native';
-import { KeyboardAvoider } from '@/util/keyboard_avoider/keyboard_avoider';
-import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import { useTr } from '@/platform/i18n/translate';
 import { useController } from '@/platform/pages/use_controller';
 import type { AskListModel } from '@/app/data/model/AskListModel';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
+import { ChatKeyboardAvoider } from './chat_keyboard_avoider';
 import { ChatRow } from './chat_row';
 import { useInvertedThreadScroll } from './inverted_thread_scroll';
 import type { RowContent } from './row_content';
@@ -76,13 +75,7 @@ export function ChatHomeView(): React.ReactElement {
   );
 
   return (
-    <KeyboardAvoider
-      duration={100}
-      curve="easeOut"
-      scrollToFocus
-      focusMargin={SAdapt.width(20)}
-      scrollController={scrollController}
-    >
+    <ChatKeyboardAvoider scrollController={scrollController}>
       <VirtualizedList
         ref={list}
         inverted
@@ -105,7 +98,7 @@ export function ChatHomeView(): React.ReactElement {
         // Inverted, the list would sit a short thread at its foot; keep it at the top.
         contentContainerStyle={styles.content}
       />
-    </KeyboardAvoider>
+    </ChatKeyboardAvoider>
   );
 }
 

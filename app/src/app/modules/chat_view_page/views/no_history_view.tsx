@@ -5,11 +5,11 @@ import type { ImageSourcePropType, NativeScrollEvent, NativeSyntheticEvent } fro
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useTr } from '@/platform/i18n/translate';
 import { useController } from '@/platform/pages/use_controller';
-import { KeyboardAvoider } from '@/util/keyboard_avoider/keyboard_avoider';
 import { MyGestureDetector } from '@/util/gesture_detector/my_gesture_detector';
 import { SAdapt } from '@/util/screen_adapt/screen_adapt';
 import { Images } from '@/app/data/images';
 import { ChatViewPageController } from '../controllers/chat_view_page_controller';
+import { ChatKeyboardAvoider } from './chat_keyboard_avoider';
 import { boldText } from '@/platform/fonts/fonts';
 import { colors, spacing } from '@/util/theme/theme';
 import { AppText } from '@/platform/text/app_text';
@@ -120,13 +120,7 @@ export function NoHistoryView(): React.ReactElement {
   const arrow = SAdapt.width(24);
   return (
     <View style={styles.area}>
-      <KeyboardAvoider
-        duration={100}
-        curve="easeOut"
-        scrollToFocus
-        focusMargin={SAdapt.width(20)}
-        scrollController={scrollController}
-      >
+      <ChatKeyboardAvoider scrollController={scrollController}>
         <ScrollView
           ref={scroll}
           onScroll={onScroll}
@@ -143,7 +137,7 @@ export function NoHistoryView(): React.ReactElement {
               : noHistoryCell(t(item.text), fillField, { showIcon: item.kind === 'example' }),
           )}
         </ScrollView>
-      </KeyboardAvoider>
+      </ChatKeyboardAvoider>
       <MyGestureDetector
         onTap={() => page.goBottom()}
         accessibilityLabel={t('Scroll down')}
