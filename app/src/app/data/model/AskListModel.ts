@@ -40,6 +40,11 @@ export class AskListModel {
   createTime?: string;
 
   constructor(fields: AskListFields = {}) {
+    this.fillFrom(fields);
+  }
+
+  /** Takes every field of `fields`: a pending record becomes the stored one in place. */
+  fillFrom(fields: AskListFields): void {
     this.id = fields.id;
     this.chatId = fields.chatId;
     this.memberId = fields.memberId;

@@ -115,12 +115,7 @@ export class ChatViewPageController extends Controller {
     }
     for (const item of this.askList ?? []) {
       if ((item.answer === undefined || item.answer === '') && item.question === record.question) {
-        item.answer = record.answer;
-        item.chatId = record.chatId;
-        item.id = record.id;
-        item.memberId = record.memberId;
-        item.question = record.question;
-        item.createTime = record.createTime;
+        item.fillFrom(record);
       }
     }
     // Told with the redraw that shows the answer's row.
