@@ -1,5 +1,26 @@
+import type { AndroidDeviceDescription } from '@velmora/protocol';
+
+/** The Build fields an Android description sends under their own names. */
+type AndroidBuildField =
+  | 'board'
+  | 'bootloader'
+  | 'brand'
+  | 'device'
+  | 'display'
+  | 'fingerprint'
+  | 'hardware'
+  | 'host'
+  | 'id'
+  | 'manufacturer'
+  | 'model'
+  | 'product'
+  | 'tags'
+  | 'type'
+  | 'isPhysicalDevice'
+  | 'serialNumber';
+
 /** What the platform tells about an Android device; names follow Android's Build class. */
-export type AndroidFacts = {
+export type AndroidFacts = Pick<AndroidDeviceDescription, AndroidBuildField> & {
   platform: 'android';
   version: {
     securityPatch: string | null;
@@ -10,22 +31,6 @@ export type AndroidFacts = {
     codename: string;
     baseOS: string | null;
   };
-  board: string;
-  bootloader: string;
-  brand: string;
-  device: string;
-  display: string;
-  fingerprint: string;
-  hardware: string;
-  host: string;
-  id: string;
-  manufacturer: string;
-  model: string;
-  product: string;
-  tags: string;
-  type: string;
-  isPhysicalDevice: boolean;
-  serialNumber: string;
   /** Physical pixels and dots per inch of the screen. */
   displayMetrics: { widthPx: number; heightPx: number; xDpi: number; yDpi: number };
 };
