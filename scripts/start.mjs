@@ -7,27 +7,15 @@
 // `--build-only` stops after building. Other arguments are the server's verb (`model pull`),
 // which needs no web export.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestMtime } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Newest modification time of the files under the given paths (0 when none exist). */
-function newest(...paths) {
-  let latest = 0;
-  const visit = (p) => {
-    if (!existsSync(p)) return;
-    const s = statSync(p);
-    if (s.isDirectory()) {
-      for (const entry of readdirSync(p)) {
-        if (entry !== 'node_modules' && entry !== '__tests__') visit(join(p, entry));
-      }
-    } else if (s.mtimeMs > latest) latest = s.mtimeMs;
-  };
-  for (const p of paths) visit(join(root, p));
-  return latest;
-}
+/** Newest modification time of the files under the given paths, relative to the root. */
+const newest = (...paths) => newestMtime(...paths.map((p) => join(root, p)));
 
 function run(cmd) {
   console.log(`> ${cmd}`);

@@ -1,6 +1,6 @@
 // What every benchmark needs before it starts a server: a fresh build and a fresh database.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -8,25 +8,13 @@ import {
   createDatabase,
   startThrowawayCluster,
 } from '../../test/support/postgres.js';
+import { newestMtime } from '../../../scripts/newest.mjs';
 import { repoRoot } from '../../test/support/server_process.js';
-
-function newest(dir: string): number {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    const t = entry.isDirectory() ? newest(path) : statSync(path).mtimeMs;
-    if (t > latest) latest = t;
-  }
-  return latest;
-}
 
 /** Builds protocol and server when their output is missing or older than the sources. */
 export function ensureServerBuilt(): void {
   const out = join(repoRoot, 'server', 'dist', 'main.js');
-  const sources = Math.max(
-    newest(join(repoRoot, 'server', 'src')),
-    newest(join(repoRoot, 'protocol', 'src')),
-  );
+  const sources = newestMtime(join(repoRoot, 'server', 'src'), join(repoRoot, 'protocol', 'src'));
   if (existsSync(out) && statSync(out).mtimeMs >= sources) return;
   console.log('building protocol and server ...');
   execSync('npm run build -w protocol && npm run build -w server', {
