@@ -21,6 +21,29 @@ const PARALLEL = 1;
 const QUEUE = 2;
 const ASKS = 8;
 
+/**
+ * The built server on the tiny model in a folder of its own, with long answers that run until
+ * the deadline cuts them short, so a slot stays busy for all of it.
+ */
+async function localEngineServer(dir: string, env: Record<string, string>): Promise<RunningServer> {
+  const modelPath = join(dir, 'tiny.gguf');
+  writeTinyLlamaGguf(modelPath);
+  return startServerProcess({
+    env: {
+      DATABASE_URL: undefined,
+      VELMORA_ENGINE: 'local',
+      VELMORA_MODEL_PATH: modelPath,
+      VELMORA_LLM_THREADS: '2',
+      VELMORA_LLM_CONTEXT: '2048',
+      VELMORA_MAX_ANSWER_TOKENS: '100000',
+      VELMORA_ANSWER_TIMEOUT_MS: '1500',
+      ...NO_LIMITS,
+      ...env,
+    },
+    startTimeoutMs: 60_000,
+  });
+}
+
 describe('the local engine past its queue', () => {
   let dir: string;
   let sqlitePath: string;
@@ -29,28 +52,14 @@ describe('the local engine past its queue', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-local-queue-'));
-    const modelPath = join(dir, 'tiny.gguf');
     sqlitePath = join(dir, 'velmora.db');
-    writeTinyLlamaGguf(modelPath);
     const metricsPort = await freePort();
     metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-    server = await startServerProcess({
-      env: {
-        VELMORA_SQLITE_PATH: sqlitePath,
-        DATABASE_URL: undefined,
-        VELMORA_ENGINE: 'local',
-        VELMORA_MODEL_PATH: modelPath,
-        VELMORA_LLM_THREADS: '2',
-        VELMORA_LLM_CONTEXT: '2048',
-        VELMORA_LLM_PARALLEL: String(PARALLEL),
-        VELMORA_LLM_QUEUE: String(QUEUE),
-        // Long answers keep the slot busy until the deadline cuts them short.
-        VELMORA_MAX_ANSWER_TOKENS: '100000',
-        VELMORA_ANSWER_TIMEOUT_MS: '1500',
-        VELMORA_METRICS_PORT: String(metricsPort),
-        ...NO_LIMITS,
-      },
-      startTimeoutMs: 60_000,
+    server = await localEngineServer(dir, {
+      VELMORA_SQLITE_PATH: sqlitePath,
+      VELMORA_LLM_PARALLEL: String(PARALLEL),
+      VELMORA_LLM_QUEUE: String(QUEUE),
+      VELMORA_METRICS_PORT: String(metricsPort),
     });
   }, 90_000);
 
@@ -131,24 +140,11 @@ describe('an ask that waits for the local engine', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-local-wait-'));
-    const modelPath = join(dir, 'tiny.gguf');
-    writeTinyLlamaGguf(modelPath);
-    server = await startServerProcess({
-      env: {
-        VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
-        DATABASE_URL: undefined,
-        VELMORA_ENGINE: 'local',
-        VELMORA_MODEL_PATH: modelPath,
-        VELMORA_LLM_THREADS: '2',
-        VELMORA_LLM_CONTEXT: '2048',
-        VELMORA_LLM_PARALLEL: '1',
-        VELMORA_LLM_QUEUE: '1',
-        // Both answers run until their deadline: the first holds the slot for all of its own.
-        VELMORA_MAX_ANSWER_TOKENS: '100000',
-        VELMORA_ANSWER_TIMEOUT_MS: '1500',
-        ...NO_LIMITS,
-      },
-      startTimeoutMs: 60_000,
+    // Both answers run until their deadline: the first holds the slot for all of its own.
+    server = await localEngineServer(dir, {
+      VELMORA_SQLITE_PATH: join(dir, 'velmora.db'),
+      VELMORA_LLM_PARALLEL: '1',
+      VELMORA_LLM_QUEUE: '1',
     });
   }, 90_000);
 
