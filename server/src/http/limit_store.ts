@@ -24,6 +24,9 @@ export interface LimiterLog {
 /** Addresses and tokens remembered per limit in memory; the least recently seen go first. */
 const MEMORY_KEYS = 20_000;
 
+/** How often windows that ended are looked for and dropped. */
+const SWEEP_INTERVAL_MS = 60_000;
+
 /** How often a Redis that failed a command on a connection still open is asked again. */
 const PROBE_INTERVAL_MS = 1000;
 
@@ -31,13 +34,19 @@ const PROBE_INTERVAL_MS = 1000;
 const TIMED_OUT = /timed out/i;
 
 /** Fixed windows in this process's memory. */
-class MemoryCounts {
+export class MemoryCounts {
   private readonly windows = new LRUCache<string, { current: number; endsAt: number }>({
     max: MEMORY_KEYS,
   });
+  private sweptAt: number;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.sweptAt = now();
+  }
 
   count(key: string, windowMs: number): Count {
-    const now = Date.now();
+    const now = this.now();
+    if (now - this.sweptAt >= SWEEP_INTERVAL_MS) this.sweep(now);
     let window = this.windows.get(key);
     if (window === undefined || window.endsAt <= now) {
       window = { current: 0, endsAt: now + windowMs };
@@ -45,6 +54,20 @@ class MemoryCounts {
     }
     window.current++;
     return { current: window.current, ttl: window.endsAt - now };
+  }
+
+  /** Keys remembered now. */
+  get size(): number {
+    return this.windows.size;
+  }
+
+  // A window that ended counts for nothing. Without this, memory held the last MEMORY_KEYS keys
+  // ever seen (every registration brings a new token), not those of the windows still open.
+  private sweep(now: number): void {
+    this.sweptAt = now;
+    const ended: string[] = [];
+    for (const [key, window] of this.windows.entries()) if (window.endsAt <= now) ended.push(key);
+    for (const key of ended) this.windows.delete(key);
   }
 }
 
