@@ -142,6 +142,9 @@ const listVersionLoaders = new WeakMap<Db, DataLoader<number, number | undefined
 // Kysely cost more than the read.
 const listVersionReads = new WeakMap<object, (memberId: number) => number | undefined>();
 
+/** The list version read on SQLite's connection itself (also inside the home list's snapshot). */
+export const SQLITE_LIST_VERSION = 'select list_version from members where id = ?';
+
 /** The member's list version; undefined when there is no such member. */
 export async function listVersion(db: Db, memberId: number): Promise<number | undefined> {
   if (isPostgres(db)) {
@@ -160,9 +163,7 @@ export async function listVersion(db: Db, memberId: number): Promise<number | un
   if (sqlite !== undefined) {
     let read = listVersionReads.get(sqlite);
     if (read === undefined) {
-      const statement = sqlite
-        .prepare<[number], number>('select list_version from members where id = ?')
-        .pluck();
+      const statement = sqlite.prepare<[number], number>(SQLITE_LIST_VERSION).pluck();
       read = (id) => statement.get(id);
       listVersionReads.set(sqlite, read);
     }

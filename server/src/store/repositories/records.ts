@@ -154,9 +154,7 @@ export async function homeList(
   if (sqlite !== undefined) {
     let read = sqliteReaders.get(sqlite);
     if (read === undefined) {
-      const version = sqlite
-        .prepare<[number], number>('select list_version from members where id = ?')
-        .pluck();
+      const version = sqlite.prepare<[number], number>(members.SQLITE_LIST_VERSION).pluck();
       const list = sqlite.prepare<[number], HomeListRow>(SQLITE_HOME_LIST).raw();
       const inSnapshot = sqlite.transaction((id: number) => {
         const found = version.get(id);
